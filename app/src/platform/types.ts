@@ -1,0 +1,123 @@
+/** The device services the client uses. The browser form lives in ./browser; tests install fakes with setPlatform. */
+
+export interface HttpRequest {
+  url: string;
+  header: Record<string, string>;
+  method?: 'GET' | 'POST';
+  data?: unknown;
+  dataType?: 'json' | 'text';
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  data: unknown;
+  header: Record<string, string>;
+}
+
+export interface HttpFailure {
+  errMsg: string;
+  statusCode?: number;
+}
+
+export interface HttpTask {
+  abort(): void;
+}
+
+export interface HttpCallbacks {
+  success(res: HttpResponse): void;
+  fail(err: HttpFailure): void;
+}
+
+export interface UploadRequest {
+  url: string;
+  header: Record<string, string>;
+  file: File | Blob;
+  name: string;
+  formData?: Record<string, string>;
+  timeout: number;
+}
+
+export interface UploadCallbacks extends HttpCallbacks {
+  progress?(percent: number): void;
+}
+
+export interface HttpService {
+  request(req: HttpRequest, cb: HttpCallbacks): HttpTask;
+  upload(req: UploadRequest, cb: UploadCallbacks): HttpTask;
+}
+
+export interface StorageService {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface PickedFile {
+  file: File;
+  name: string;
+  size: number;
+  type: string;
+}
+
+export interface MediaService {
+  /** Resolves with the picked files, or an empty list when the member cancels. */
+  pickImages(count: number): Promise<PickedFile[]>;
+  pickVideo(): Promise<PickedFile | null>;
+}
+
+export type PayProvider = 'alipay' | 'wxpay';
+
+export interface PaymentResult {
+  ok: boolean;
+  errMsg: string;
+}
+
+export interface PaymentService {
+  requestPayment(provider: PayProvider, orderInfo: unknown): Promise<PaymentResult>;
+}
+
+export interface ShareProvider {
+  id: string;
+  openCustomerServiceChat?(opts: { corpid: string; url: string }): Promise<void>;
+}
+
+export interface ShareService {
+  getProviders(): Promise<ShareProvider[]>;
+}
+
+export interface ClipboardService {
+  copy(text: string): Promise<void>;
+}
+
+export interface BrowserService {
+  /** Opens an address outside the app (the system browser on a phone, a new tab here). */
+  openUrl(url: string): void;
+  /** Origin the client was served from, e.g. "http://localhost:8080". */
+  origin(): string;
+  readLocation(): string;
+  writeLocation(hash: string, mode: 'push' | 'replace', state: unknown): void;
+  onPopState(cb: (state: unknown) => void): void;
+  historyBack(): void;
+}
+
+export interface AlbumService {
+  saveImage(url: string, name: string): Promise<void>;
+}
+
+export interface PermissionService {
+  request(kind: 'camera' | 'microphone'): Promise<boolean>;
+}
+
+export interface Platform {
+  http: HttpService;
+  storage: StorageService;
+  media: MediaService;
+  payment: PaymentService;
+  share: ShareService;
+  clipboard: ClipboardService;
+  browser: BrowserService;
+  album: AlbumService;
+  permission: PermissionService;
+}

@@ -1,0 +1,104 @@
+import { reactive } from 'vue';
+import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+function teleportTarget(): string {
+  return typeof document !== 'undefined' && document.getElementById('app-column') ? '#app-column' : 'body';
+}
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+export interface ToastOptions {
+  icon?: ToastIcon;
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ActionSheetState {
+  show: boolean;
+  items: string[];
+  resolve: ((index: number) => void) | null;
+}
+
+/** State read by the feedback host that the app root renders. */
+export const feedbackState = reactive({
+  loading: false,
+  loadingText: '',
+  sheet: { show: false, items: [] as string[], resolve: null } as ActionSheetState,
+});
+
+export const feedback = {
+  /** Resolves once the toast is up. */
+  toast(title: string, opts: ToastOptions = {}): Promise<void> {
+    const icon = opts.icon ?? 'none';
+    showToast({
+      className: 'rt-toast',
+      message: title,
+      type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+      duration: opts.duration ?? 1500,
+      teleport: teleportTarget(),
+    });
+    return Promise.resolve();
+  },
+
+  hideToast(): void {
+    closeToast();
+  },
+
+  async modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+    const base = {
+      title: opts.title,
+      message: opts.content,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+      confirmButtonColor: '#3A7EFA',
+      teleport: teleportTarget(),
+    };
+    try {
+      if (opts.showCancel === false) await showDialog(base);
+      else await showConfirmDialog(base);
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    }
+  },
+
+  /** The confirmation popup: resolves true only on confirm. */
+  async confirm(content: string): Promise<boolean> {
+    return (await this.modal({ title: '提示', content })).confirm;
+  },
+
+  /** Resolves with the tapped index, or -1 when dismissed. */
+  actionSheet(items: string[]): Promise<number> {
+    return new Promise((resolve) => {
+      feedbackState.sheet.resolve?.(-1);
+      feedbackState.sheet.items = items;
+      feedbackState.sheet.resolve = resolve;
+      feedbackState.sheet.show = true;
+    });
+  },
+
+  showLoading(text = ''): void {
+    feedbackState.loading = true;
+    feedbackState.loadingText = text;
+  },
+
+  hideLoading(): void {
+    feedbackState.loading = false;
+  },
+};
+
+export function settleSheet(index: number): void {
+  const r = feedbackState.sheet.resolve;
+  feedbackState.sheet.resolve = null;
+  feedbackState.sheet.show = false;
+  r?.(index);
+}

@@ -1,0 +1,175 @@
+/**
+ * Draws the app's pictures and the demo shop's photos as SVG and renders them to PNG with Chromium.
+ * Run with: node --import tsx scripts/draw-assets.ts   (outputs are committed)
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { launch } from '../e2e/lib/chromium';
+import { catalog, halls } from '../server/src/db/seed/catalog';
+
+const BLUE = '#3A7EFA';
+const LIGHT = '#E3EEFF';
+const GREY = '#999999';
+
+interface Pic {
+  file: string;
+  w: number;
+  h: number;
+  svg: string;
+}
+
+const pics: Pic[] = [];
+const app = (rel: string, w: number, h: number, body: string) => pics.push({ file: `app/public/${rel}`, w, h, svg: body });
+const demo = (rel: string, w: number, h: number, body: string) => pics.push({ file: `server/public/demo/${rel}`, w, h, svg: body });
+
+const grad = (id: string, a: string, b: string, vertical = false) =>
+  `<linearGradient id="${id}" x1="0" y1="0" x2="${vertical ? 0 : 1}" y2="${vertical ? 1 : 1}"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient>`;
+const text = (x: number, y: number, s: string, size: number, fill: string, weight = 600) =>
+  `<text x="${x}" y="${y}" font-family="Noto Sans CJK SC, sans-serif" font-size="${size}" font-weight="${weight}" fill="${fill}" text-anchor="middle" dominant-baseline="middle">${s}</text>`;
+
+// ---- app identity
+app('static/login/logo.png', 240, 240, `<defs>${grad('g', '#62A0FF', BLUE)}</defs>
+<rect width="240" height="240" rx="56" fill="url(#g)"/>
+<path d="M120 58c-40 0-66 28-66 64 0 35 27 62 63 62 12 0 23-3 32-9l22 21 16-16-20-20c8-11 13-24 13-38 0-36-24-64-60-64zm0 30c20 0 34 15 34 34s-14 33-34 33-34-14-34-33 14-34 34-34z" fill="#fff"/>
+<path d="M120 108v28M106 122h28" stroke="${BLUE}" stroke-width="9" stroke-linecap="round"/>`);
+app('static/login/bg.png', 750, 1624, `<defs>${grad('g', '#DCE9FF', '#FFFFFF', true)}</defs>
+<rect width="750" height="1624" fill="url(#g)"/>
+<circle cx="690" cy="120" r="220" fill="#C9DDFF" opacity=".45"/><circle cx="60" cy="420" r="160" fill="#D6E6FF" opacity=".5"/>
+<circle cx="640" cy="1450" r="260" fill="#E6EFFF" opacity=".7"/>`);
+const user = (c: string) => `<circle cx="24" cy="17" r="8" fill="none" stroke="${c}" stroke-width="3.5"/><path d="M9 40c2-9 8-13 15-13s13 4 15 13" fill="none" stroke="${c}" stroke-width="3.5" stroke-linecap="round"/>`;
+app('static/login/zhangmi.png', 48, 48, user('#fff'));
+app('static/login/shouji.png', 48, 48, `<rect x="13" y="5" width="22" height="38" rx="5" fill="none" stroke="${BLUE}" stroke-width="3.5"/><circle cx="24" cy="36" r="2.5" fill="${BLUE}"/>`);
+app('static/login/biyan.png', 48, 48, `<path d="M6 20c5 7 11 10 18 10s13-3 18-10" fill="none" stroke="${GREY}" stroke-width="3.5" stroke-linecap="round"/><path d="M12 27l-4 5M24 30v6M36 27l4 5" stroke="${GREY}" stroke-width="3.5" stroke-linecap="round"/>`);
+app('static/icon/ic_logon_display.png', 48, 48, `<path d="M5 24c5-9 12-14 19-14s14 5 19 14c-5 9-12 14-19 14S10 33 5 24z" fill="none" stroke="${GREY}" stroke-width="3.5"/><circle cx="24" cy="24" r="6" fill="${GREY}"/>`);
+
+// ---- tab bar
+const tabIcons: Record<string, (c: string) => string> = {
+  home: (c) => `<path d="M8 22L24 9l16 13v17a3 3 0 0 1-3 3H11a3 3 0 0 1-3-3z" fill="none" stroke="${c}" stroke-width="3.5" stroke-linejoin="round"/><path d="M19 42V30h10v12" fill="none" stroke="${c}" stroke-width="3.5"/>`,
+  zhibo: (c) => `<rect x="6" y="13" width="36" height="26" rx="5" fill="none" stroke="${c}" stroke-width="3.5"/><path d="M17 6l7 7 7-7" fill="none" stroke="${c}" stroke-width="3.5" stroke-linecap="round"/><path d="M21 21v10l8-5z" fill="${c}"/>`,
+  fabu: (c) => `<circle cx="24" cy="24" r="17" fill="none" stroke="${c}" stroke-width="3.5"/><path d="M24 16v16M16 24h16" stroke="${c}" stroke-width="3.5" stroke-linecap="round"/>`,
+  faxian: (c) => `<circle cx="24" cy="24" r="17" fill="none" stroke="${c}" stroke-width="3.5"/><path d="M30 18l-4 8-8 4 4-8z" fill="${c}"/>`,
+  my: user,
+};
+for (const [name, draw] of Object.entries(tabIcons)) {
+  app(`static/icon/tab/${name}_wei.png`, 48, 48, draw(GREY));
+  app(`static/icon/tab/${name}_yi.png`, 48, 48, draw(BLUE));
+}
+
+// ---- home service grid
+const service = (a: string, b: string, glyph: string) =>
+  `<defs>${grad('g', a, b)}</defs><rect width="96" height="96" rx="30" fill="url(#g)"/><g fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>`;
+const grid: [string, string, string, string][] = [
+  ['meiri', '#FFB457', '#FF8A3D', '<rect x="26" y="28" width="44" height="42" rx="6"/><path d="M26 40h44M38 22v10M58 22v10M39 55l7 6 12-12"/>'],
+  ['shenghuo', '#5FD1A8', '#23B07D', '<path d="M52 20L32 52h16l-4 24 20-32H48z"/>'],
+  ['jiankang', '#FF8A9B', '#F2546B', '<path d="M48 72S24 58 24 40a12 12 0 0 1 24-4 12 12 0 0 1 24 4c0 18-24 32-24 32z"/>'],
+  ['jineng', '#7DA8FF', BLUE, '<path d="M20 40l28-14 28 14-28 14z"/><path d="M32 46v14c10 8 22 8 32 0V46"/>'],
+  ['dingzhi', '#67C8FF', '#2C9BF0', '<path d="M20 52l56-24-18 44-10-18z"/><path d="M48 54l10-26"/>'],
+  ['bendisheng', '#FFC857', '#F5A623', '<path d="M24 40l6-14h36l6 14"/><path d="M24 40c0 6 6 8 8 8s8-2 8-8c0 6 6 8 8 8s8-2 8-8c0 6 6 8 8 8s8-2 8-8"/><path d="M28 48v22h40V48"/>'],
+  ['xiuxian', '#B58CFF', '#8C5CF0', '<rect x="20" y="34" width="56" height="32" rx="16"/><path d="M34 44v12M28 50h12"/><circle cx="60" cy="46" r="2"/><circle cx="66" cy="54" r="2"/>'],
+  ['gongyi', '#6EDB8F', '#2FB865', '<path d="M48 44s-12-8-12-16a6 6 0 0 1 12-2 6 6 0 0 1 12 2c0 8-12 16-12 16z"/><path d="M20 60l14-6h14l12 6M20 70h40l16-12"/>'],
+  ['yanxuan', '#FF9D6E', '#F26A3D', '<path d="M28 26h40l10 14-30 32-30-32z"/><path d="M18 40h60M40 26l-6 14 14 32 14-32-6-14"/>'],
+  ['zaixian', '#5CC6D0', '#2A9FB0', '<path d="M30 22v20a18 18 0 0 0 36 0V22"/><path d="M48 60v8a10 10 0 0 0 20 0v-6"/><circle cx="68" cy="58" r="4"/>'],
+];
+for (const [name, a, b, glyph] of grid) app(`static/home/${name}.png`, 96, 96, service(a, b, glyph));
+app('static/home/kefu.png', 48, 48, `<path d="M10 28v-4a14 14 0 0 1 28 0v4" fill="none" stroke="${BLUE}" stroke-width="3.5"/><rect x="7" y="26" width="8" height="12" rx="3" fill="${BLUE}"/><rect x="33" y="26" width="8" height="12" rx="3" fill="${BLUE}"/><path d="M37 38c0 4-4 6-10 6" fill="none" stroke="${BLUE}" stroke-width="3"/>`);
+app('static/home/cart.png', 40, 40, `<circle cx="20" cy="20" r="20" fill="${BLUE}"/><path d="M10 13h3l3 12h11l3-9H15" fill="none" stroke="#fff" stroke-width="2.5" stroke-linejoin="round"/><circle cx="17" cy="29" r="2" fill="#fff"/><circle cx="26" cy="29" r="2" fill="#fff"/>`);
+app('static/home/star.png', 28, 28, '<path d="M14 2l3.6 7.6 8.4 1-6.2 5.8 1.6 8.3L14 20.6 6.6 24.7l1.6-8.3L2 10.6l8.4-1z" fill="#FFB400"/>');
+
+// ---- common
+app('static/common/pending.png', 300, 300, `<circle cx="150" cy="150" r="130" fill="${LIGHT}"/>
+<rect x="85" y="110" width="130" height="95" rx="14" fill="#fff" stroke="${BLUE}" stroke-width="6"/>
+<path d="M85 140h130" stroke="${BLUE}" stroke-width="6"/><circle cx="105" cy="125" r="5" fill="${BLUE}"/><circle cx="122" cy="125" r="5" fill="#9CC0FF"/>
+<path d="M125 170h50M125 188h30" stroke="#9CC0FF" stroke-width="8" stroke-linecap="round"/>
+<path d="M200 215l30-30 14 14-30 30z" fill="#FFB457"/><path d="M196 232l4-17 14 14z" fill="#F5A623"/>`);
+app('static/gengxin/update.png', 560, 280, `<defs>${grad('g', '#62A0FF', BLUE)}</defs><rect width="560" height="280" fill="url(#g)"/>
+<circle cx="470" cy="50" r="90" fill="#fff" opacity=".12"/><circle cx="80" cy="250" r="70" fill="#fff" opacity=".1"/>
+<path d="M280 50c30 20 45 60 40 110h-80c-5-50 10-90 40-110z" fill="#fff"/><circle cx="280" cy="110" r="14" fill="${BLUE}"/>
+<path d="M240 140l-25 35 30-5zM320 140l25 35-30-5z" fill="#D6E6FF"/><path d="M262 170h36l-18 50z" fill="#FFB457"/>`);
+app('static/my/avatar.png', 160, 160, `<circle cx="80" cy="80" r="80" fill="${LIGHT}"/><circle cx="80" cy="64" r="26" fill="#9CC0FF"/><path d="M32 136c8-26 26-38 48-38s40 12 48 38" fill="#9CC0FF"/>`);
+['初级代理', '高级代理', '超级代理'].forEach((name, i) =>
+  app(`static/my/level${i + 1}.png`, 360, 220, `<defs>${grad('g', ['#9CC0FF', '#62A0FF', '#F5C56B'][i], ['#62A0FF', BLUE, '#E59A2F'][i])}</defs>
+<rect width="360" height="220" rx="24" fill="url(#g)"/><rect x="14" y="14" width="332" height="192" rx="16" fill="none" stroke="#fff" stroke-width="3" opacity=".6"/>
+${text(180, 80, '荣誉证书', 34, '#fff')}${text(180, 140, name, 44, '#fff', 700)}`),
+);
+
+// ---- payment
+app('static/weixin.png', 64, 64, `<circle cx="32" cy="32" r="32" fill="#07C160"/><ellipse cx="27" cy="28" rx="14" ry="11" fill="#fff"/><ellipse cx="39" cy="38" rx="12" ry="9" fill="#fff" stroke="#07C160" stroke-width="2"/><circle cx="22" cy="26" r="2" fill="#07C160"/><circle cx="31" cy="26" r="2" fill="#07C160"/>`);
+app('static/zfb.png', 64, 64, `<rect width="64" height="64" rx="16" fill="#1677FF"/>${text(32, 34, '支', 36, '#fff', 700)}`);
+app('static/yinhangka.png', 64, 64, `<rect x="6" y="14" width="52" height="36" rx="6" fill="#F5A623"/><rect x="6" y="22" width="52" height="7" fill="#C77D0A"/><rect x="12" y="36" width="16" height="6" rx="2" fill="#fff"/>`);
+app('static/xuanz.png', 40, 40, `<circle cx="20" cy="20" r="18" fill="${BLUE}"/><path d="M12 20l6 6 11-12" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`);
+app('static/weix.png', 40, 40, `<circle cx="20" cy="20" r="17" fill="none" stroke="#C8C8C8" stroke-width="2.5"/>`);
+app('static/shoubg.png', 750, 220, `<defs>${grad('g', '#62A0FF', BLUE)}</defs><rect width="750" height="220" fill="url(#g)"/><circle cx="680" cy="30" r="120" fill="#fff" opacity=".1"/><path d="M0 200q375 40 750 0v20H0z" fill="#fff" opacity=".3"/>`);
+
+// ---- demo shop photos
+const palette = ['#FFE7D6', '#E3EEFF', '#E2F6EA', '#FFF3D6', '#F3E8FF', '#FFE3E8', '#DDF4F7'];
+const accents = ['#F2884B', BLUE, '#2FB865', '#E5A21A', '#8C5CF0', '#F2546B', '#2A9FB0'];
+const shapes = [
+  (c: string) => `<rect x="130" y="110" width="140" height="210" rx="22" fill="${c}"/><rect x="150" y="80" width="100" height="40" rx="10" fill="${c}" opacity=".75"/><rect x="150" y="170" width="100" height="80" rx="10" fill="#fff" opacity=".9"/>`,
+  (c: string) => `<circle cx="200" cy="210" r="105" fill="${c}"/><path d="M200 105c10-30 40-40 60-35-10 25-35 35-60 35z" fill="#2FB865"/><ellipse cx="165" cy="175" rx="22" ry="14" fill="#fff" opacity=".45"/>`,
+  (c: string) => `<path d="M110 130h180l-20 190H130z" fill="${c}"/><rect x="100" y="110" width="200" height="30" rx="10" fill="${c}" opacity=".8"/><rect x="150" y="190" width="100" height="70" rx="10" fill="#fff" opacity=".9"/>`,
+  (c: string) => `<rect x="90" y="140" width="220" height="160" rx="24" fill="${c}"/><rect x="120" y="100" width="160" height="50" rx="16" fill="${c}" opacity=".7"/><circle cx="200" cy="220" r="44" fill="#fff" opacity=".9"/>`,
+];
+
+function goodsPic(label: string, seed: number, variant: number): string {
+  const bg = palette[(seed + variant) % palette.length];
+  const c = accents[(seed + variant) % accents.length];
+  const shape = shapes[(seed + variant) % shapes.length](c);
+  return `<rect width="400" height="400" fill="${bg}"/><circle cx="330" cy="60" r="80" fill="#fff" opacity=".35"/>${shape}
+${text(200, 360, label, label.length > 7 ? 26 : 30, '#333')}<text x="24" y="40" font-family="Noto Sans CJK SC, sans-serif" font-size="18" fill="${c}" font-weight="700">Qanlu健康</text>`;
+}
+
+function shortLabel(title: string): string {
+  const words = title.split(' ').filter((w) => !/^(Qanlu健康|代理专区|代理专享|代理礼包)$/.test(w));
+  const w = words[0] ?? title;
+  return w.length > 9 ? w.slice(0, 9) : w;
+}
+
+let seedNo = 0;
+for (const list of Object.values(catalog)) {
+  for (const g of list) {
+    seedNo += 1;
+    const label = shortLabel(g.title);
+    demo(`goods/${g.pic}.png`, 400, 400, goodsPic(label, seedNo, 0));
+    demo(`goods/${g.pic}_2.png`, 400, 400, goodsPic(label, seedNo, 1));
+    demo(`goods/${g.pic}_3.png`, 400, 400, goodsPic(label, seedNo, 2));
+  }
+}
+halls.forEach(([, name, pic], i) =>
+  demo(`hall/${pic}.png`, 300, 300, `<defs>${grad('g', palette[i % palette.length], '#fff', true)}</defs><rect width="300" height="300" fill="url(#g)"/>
+<path d="M60 150l90-60 90 60v90H60z" fill="${accents[i % accents.length]}"/><rect x="125" y="180" width="50" height="60" fill="#fff"/>${text(150, 270, name, 30, '#333')}`),
+);
+const bannerText: [string, string, string][] = [
+  ['home1', '春季健康节', '精选好物 满199减30'],
+  ['home2', '助农馆上新', '产地直采 新鲜到家'],
+  ['home3', '代理专区', '加入代理 共享健康事业'],
+  ['faxian1', 'Qanlu健康商学院', '每天学一点健康知识'],
+  ['faxian2', '社区动态', '分享你的健康生活'],
+];
+bannerText.forEach(([file, title, sub], i) =>
+  demo(`banner/${file}.png`, 690, 300, `<defs>${grad('g', ['#62A0FF', '#3FC48A', '#F5A04B', '#7D8CFF', '#FF7E9A'][i], ['#3A7EFA', '#1FA36A', '#E5772A', '#5A5CF0', '#F2546B'][i])}</defs>
+<rect width="690" height="300" fill="url(#g)"/><circle cx="590" cy="60" r="140" fill="#fff" opacity=".12"/><circle cx="520" cy="260" r="90" fill="#fff" opacity=".1"/>
+<text x="50" y="130" font-family="Noto Sans CJK SC, sans-serif" font-size="54" font-weight="700" fill="#fff">${title}</text>
+<text x="50" y="195" font-family="Noto Sans CJK SC, sans-serif" font-size="30" fill="#fff" opacity=".9">${sub}</text>
+<rect x="50" y="225" width="150" height="44" rx="22" fill="#fff"/><text x="125" y="248" font-family="Noto Sans CJK SC, sans-serif" font-size="22" fill="#333" text-anchor="middle" dominant-baseline="middle">立即查看</text>`),
+);
+['a1', 'a2', 'a3', 'a4'].forEach((a, i) =>
+  demo(`article/${a}.png`, 360, 240, `<rect width="360" height="240" fill="${palette[i]}"/><circle cx="180" cy="110" r="60" fill="${accents[i]}" opacity=".85"/>${text(180, 205, ['健康饮食', '科学运动', '睡眠管理', '养生知识'][i], 26, '#333')}`),
+);
+
+const only = process.argv[2];
+const browser = await launch();
+const page = await browser.newPage();
+let drawn = 0;
+for (const p of pics) {
+  if (only && !p.file.includes(only)) continue;
+  const out = path.resolve(p.file);
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  await page.setViewportSize({ width: p.w, height: p.h });
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${p.w}" height="${p.h}" viewBox="0 0 ${p.w} ${p.h}">${p.svg}</svg></body></html>`,
+  );
+  await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width: p.w, height: p.h } });
+  drawn += 1;
+}
+await browser.close();
+console.log(`drew ${drawn} pictures`);

@@ -1,0 +1,20 @@
+import type { DB } from '..';
+import type { Settings } from '../../settings';
+import { seedCore } from './core';
+
+export interface SeedModule {
+  name: string;
+  run(db: DB, settings: Settings): Promise<void> | void;
+}
+
+/** Demo data, each part written once per database. */
+export const seedModules: SeedModule[] = [{ name: 'core', run: seedCore }];
+
+export async function seed(db: DB, settings: Settings): Promise<void> {
+  for (const m of seedModules) {
+    const key = `seed:${m.name}`;
+    if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get(key)) continue;
+    await m.run(db, settings);
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(key, String(Date.now()));
+  }
+}

@@ -1,0 +1,94 @@
+import type { RouteModule } from '../context';
+import type { DB } from '../db';
+import { ok, page } from '../lib/envelope';
+import { yuan } from '../lib/money';
+import { likePattern, pageArgs } from '../lib/sql';
+
+export const GOODS_PER_PAGE = 10;
+
+interface GoodsRow {
+  id: number;
+  image: string;
+  title: string;
+  price_cents: number;
+  original_price_cents: number;
+  sales: number;
+}
+
+export function summaryOf(g: GoodsRow) {
+  return { id: g.id, image: g.image, title: g.title, price: yuan(g.price_cents), original_price: yuan(g.original_price_cents), sales: g.sales };
+}
+
+const SUMMARY_COLS = 'g.id, g.image, g.title, g.price_cents, g.original_price_cents, g.sales';
+
+export function listGoods(db: DB, opts: { categoryId?: number; keywords?: string; page: number; perPage: number }) {
+  const where = ['g.status = 1'];
+  const args: unknown[] = [];
+  if (opts.categoryId) {
+    where.push('g.category_id IN (SELECT id FROM categories WHERE id = ? OR pid = ?)');
+    args.push(opts.categoryId, opts.categoryId);
+  }
+  if (opts.keywords) {
+    where.push("g.title LIKE ? ESCAPE '\\'");
+    args.push(likePattern(opts.keywords));
+  }
+  const w = where.join(' AND ');
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE ${w}`).get(...args) as { n: number }).n;
+  const rows = db
+    .prepare(`SELECT ${SUMMARY_COLS} FROM goods g WHERE ${w} ORDER BY g.weigh DESC, g.id ASC LIMIT ? OFFSET ?`)
+    .all(...args, opts.perPage, (opts.page - 1) * opts.perPage) as GoodsRow[];
+  return page(rows.map(summaryOf), total, opts.page, opts.perPage);
+}
+
+interface CategoryRow {
+  id: number;
+  name: string;
+  image: string;
+  description: string;
+}
+
+export const goodsRoutes: RouteModule = (app, { db }) => {
+  app.post<{ Body: { category_id?: number; page?: number; keywords?: string } }>(
+    '/goods/lists',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            category_id: { type: 'integer', minimum: 0 },
+            page: { type: 'integer', minimum: 1 },
+            keywords: { type: 'string', maxLength: 50 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body ?? {};
+      const { page: p } = pageArgs(b.page, GOODS_PER_PAGE);
+      return ok(listGoods(db, { categoryId: b.category_id, keywords: b.keywords?.trim(), page: p, perPage: GOODS_PER_PAGE }), '获取成功');
+    },
+  );
+
+  const categoriesOf = (kind: string) =>
+    db.prepare('SELECT id, name, image, description FROM categories WHERE kind = ? AND pid = 0 ORDER BY weigh DESC, id ASC').all(kind) as CategoryRow[];
+
+  app.get('/category', async () => ok({ id: 0, name: '健康馆', children: categoriesOf('hall') }, '获取成功'));
+
+  app.get('/Category/moneyCategory', async () =>
+    ok({ id: 0, name: '为你推荐', children: categoriesOf('goods').filter((c) => c.id !== 171) }, '获取成功'),
+  );
+
+  app.get('/index/goodsRandList', async () => {
+    const rows = db.prepare(`SELECT ${SUMMARY_COLS} FROM goods g WHERE g.status = 1 ORDER BY random() LIMIT 6`).all() as GoodsRow[];
+    return ok(rows.map(summaryOf), '获取成功');
+  });
+
+  app.get('/index/catList', async () => {
+    const cats = categoriesOf('goods');
+    const pick = db.prepare(`SELECT ${SUMMARY_COLS} FROM goods g WHERE g.status = 1 AND g.category_id = ? ORDER BY g.sales DESC LIMIT 4`);
+    return ok(
+      cats.map((c) => ({ ...c, goods: (pick.all(c.id) as GoodsRow[]).map(summaryOf) })),
+      '获取成功',
+    );
+  });
+};

@@ -1,0 +1,100 @@
+import type { RouteModule } from '../context';
+import { requireMember } from '../lib/auth';
+import { verifySecret } from '../lib/crypto';
+import { ok, refuse } from '../lib/envelope';
+import { userRow } from '../lib/members';
+import { yuan } from '../lib/money';
+import { applyNotification, createPayment, markPaid, type Notification } from '../lib/payments';
+import { siteRoot } from './deal';
+
+const CASHIER_PROVIDERS: Record<string, string> = { wechat: 'wechat', alipay: 'alipay' };
+
+export const payRoutes: RouteModule = (app, ctx) => {
+  const { db } = ctx;
+
+  app.post<{ Body: { order_sn?: string; order_type?: string; payment?: string; platform?: string; is_third_pay?: number; paypass?: string } }>(
+    '/pay/prepay',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            order_sn: { type: 'string', maxLength: 40 },
+            order_type: { type: 'string', maxLength: 20 },
+            payment: { type: 'string', maxLength: 20 },
+            platform: { type: 'string', maxLength: 20 },
+            is_third_pay: { type: 'integer' },
+            paypass: { type: 'string', maxLength: 20 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const m = requireMember(req);
+      const b = req.body ?? {};
+      const kind = b.order_type === 'auth_check' ? 'auth_check' : 'order';
+      const ref = kind === 'auth_check' ? String(m.id) : String(b.order_sn ?? '');
+      if (!ref) refuse('订单不存在');
+      const payable = ctx.payables.get(kind);
+      if (!payable) refuse('订单不存在');
+      const owed = payable!.resolve(db, m.id, ref);
+      if (typeof owed === 'string') return refuse(owed);
+      const payment = b.payment ?? '';
+
+      if (payment === 'wallet') {
+        const authorised = payable!.authorizeWallet?.(db, m.id, ref);
+        if (authorised !== true) {
+          if (typeof authorised === 'string') refuse(authorised);
+          const u = userRow(db, m.id)!;
+          if (!u.pay_password_hash) refuse('请先设置交易密码');
+          if (!(await verifySecret(String(b.paypass ?? ''), u.pay_password_hash))) refuse('交易密码错误');
+        }
+        const p = createPayment(ctx, m.id, kind, ref, owed.amountCents, 'wallet');
+        const result = markPaid(ctx, p, `W${p.pay_sn}`, () => {
+          const taken = db.prepare('UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?').run(owed.amountCents, m.id, owed.amountCents);
+          if (!taken.changes) refuse('余额不足');
+        });
+        if (result !== 'applied') refuse('订单已支付');
+        return ok({ pay_data: null }, '支付成功');
+      }
+
+      if (payment === 'bank') {
+        const p = createPayment(ctx, m.id, kind, ref, owed.amountCents, 'bank');
+        return ok({ pay_data: JSON.stringify({ pay_sn: p.pay_sn, amount: yuan(p.amount_cents) }) }, '订单已提交，请通过银行转账完成支付');
+      }
+
+      const provider = CASHIER_PROVIDERS[payment];
+      if (!provider) refuse('请选择支付方式');
+      const p = createPayment(ctx, m.id, kind, ref, owed.amountCents, provider);
+      const cashier_url = `${siteRoot(req)}/sandbox/cashier?pay_sn=${encodeURIComponent(p.pay_sn)}`;
+      return ok({ pay_data: JSON.stringify({ cashier_url, pay_sn: p.pay_sn, provider, amount: yuan(p.amount_cents), subject: owed.subject }) }, '获取成功');
+    },
+  );
+
+  /** Where providers deliver their signed notifications. Answers "success" only for a verified one. */
+  app.post<{ Body: Notification & { sign: string } }>(
+    '/pay/notify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['pay_sn', 'trade_no', 'amount_cents', 'provider', 'paid_at', 'sign'],
+          properties: {
+            pay_sn: { type: 'string', maxLength: 40 },
+            trade_no: { type: 'string', maxLength: 64 },
+            amount_cents: { type: 'integer' },
+            provider: { type: 'string', maxLength: 20 },
+            paid_at: { type: 'integer' },
+            sign: { type: 'string', maxLength: 128 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { sign, ...n } = req.body;
+      const result = applyNotification(ctx, n, sign);
+      if (result === 'rejected') return reply.status(400).send('fail');
+      return reply.type('text/plain').send('success');
+    },
+  );
+};

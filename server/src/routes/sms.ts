@@ -1,0 +1,33 @@
+import type { RouteModule } from '../context';
+import { requireMember } from '../lib/auth';
+import { ok, refuse } from '../lib/envelope';
+import { userByMobile } from '../lib/members';
+import { issueSmsCode, MOBILE_RE, SMS_EVENTS, type SmsEvent } from '../lib/sms';
+
+export const smsRoutes: RouteModule = (app, ctx) => {
+  app.post<{ Body: { mobile?: string; event?: string } }>(
+    '/sms/send',
+    {
+      schema: {
+        body: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 }, event: { type: 'string', maxLength: 20 } } },
+      },
+    },
+    async (req) => {
+      const mobile = String(req.body?.mobile ?? '').trim();
+      const event = String(req.body?.event ?? '') as SmsEvent;
+      if (!mobile) refuse('请输入手机号');
+      if (!MOBILE_RE.test(mobile)) refuse('请输入正确的手机号');
+      if (!SMS_EVENTS.includes(event)) refuse('短信类型不正确');
+      const u = userByMobile(ctx.db, mobile);
+      const active = !!u && u.status === 1;
+      if (event === 'register' && u) refuse('该手机号已注册');
+      if ((event === 'mobilelogin' || event === 'resetpwd') && !active) refuse('该手机号未注册');
+      if (event === 'resetpaypwd') {
+        if (requireMember(req).mobile !== mobile) refuse('手机号与当前账号不一致');
+      }
+      const refusal = await issueSmsCode(ctx, mobile, event);
+      if (refusal) refuse(refusal);
+      return ok(null, '验证码已发送');
+    },
+  );
+};

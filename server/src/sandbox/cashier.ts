@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import { now } from '../db';
+import { randomCode } from '../lib/crypto';
+import { yuan } from '../lib/money';
+import { signNotification, type Notification, type PaymentRow } from '../lib/payments';
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const NAMES: Record<string, string> = { wechat: '微信支付', alipay: '支付宝支付' };
+
+function page(p: PaymentRow | undefined): string {
+  const body = !p
+    ? '<p class="muted">支付单不存在或已失效</p><button id="cancel" class="ghost">返回</button>'
+    : p.status !== 'pending'
+      ? `<p class="muted">该订单已支付</p><button id="cancel" class="ghost">返回</button>`
+      : `<div class="label">订单号</div><div class="sn" id="order-sn">${esc(p.ref)}</div>
+         <div class="label">支付金额</div><div class="amount">¥<span id="amount">${yuan(p.amount_cents)}</span></div>
+         <button id="confirm">确认支付</button><button id="cancel" class="ghost">取消支付</button>`;
+  const provider = p ? (NAMES[p.provider] ?? '收银台') : '收银台';
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(provider)} · 收银台</title>
+<style>
+body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f4f6fa;color:#333}
+header{background:${p?.provider === 'alipay' ? '#1677ff' : '#07c160'};color:#fff;padding:18px 20px;font-size:18px;font-weight:600}
+header small{display:block;font-size:12px;font-weight:400;opacity:.85;margin-top:4px}
+main{margin:16px;background:#fff;border-radius:12px;padding:24px 20px;text-align:center}
+.label{font-size:13px;color:#999;margin-top:8px}.sn{font-size:15px;margin:6px 0 14px;word-break:break-all}
+.amount{font-size:36px;font-weight:700;margin:8px 0 28px}
+button{display:block;width:100%;height:46px;border:0;border-radius:23px;font-size:16px;margin-top:12px;background:#3a7efa;color:#fff}
+button.ghost{background:#fff;color:#666;border:1px solid #ddd}.muted{color:#999;margin:30px 0}
+</style></head><body>
+<header>${esc(provider)}<small>沙箱收银台 · 不会产生真实扣款</small></header>
+<main>${body}</main>
+<script>
+const sn = ${JSON.stringify(p?.pay_sn ?? '')};
+function report(ok){ (window.parent !== window ? window.parent : window.opener || window).postMessage({type:'cashier-result', ok}, '*'); }
+const c = document.getElementById('confirm');
+if (c) c.onclick = async () => {
+  c.disabled = true; c.textContent = '支付中…';
+  try {
+    const r = await fetch('/sandbox/cashier/confirm', {method:'POST', headers:{'content-type':'application/json'}, body: JSON.stringify({pay_sn: sn})});
+    const j = await r.json();
+    report(!!j.ok);
+  } catch (e) { c.disabled = false; c.textContent = '确认支付'; alert('网络异常，请重试'); }
+};
+document.getElementById('cancel').onclick = () => report(false);
+</script></body></html>`;
+}
+
+/**
+ * The sandbox cashier stands in for the WeChat Pay and Alipay apps: the member confirms here and the
+ * "provider" sends a signed notification to the backend's notify endpoint, as a real one would.
+ */
+export function cashierRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const find = (sn: string) => ctx.db.prepare('SELECT * FROM payments WHERE pay_sn = ?').get(sn) as PaymentRow | undefined;
+
+  app.get<{ Querystring: { pay_sn?: string } }>('/sandbox/cashier', async (req, reply) => {
+    const p = find(String(req.query.pay_sn ?? ''));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'")
+      .send(page(p && (p.provider === 'wechat' || p.provider === 'alipay') ? p : undefined));
+  });
+
+  app.post<{ Body: { pay_sn?: string } }>('/sandbox/cashier/confirm', async (req) => {
+    const p = find(String(req.body?.pay_sn ?? ''));
+    if (!p || (p.provider !== 'wechat' && p.provider !== 'alipay')) return { ok: false };
+    const n: Notification = { pay_sn: p.pay_sn, trade_no: `T${randomCode(20, '0123456789')}`, amount_cents: p.amount_cents, provider: p.provider, paid_at: now() };
+    const res = await app.inject({ method: 'POST', url: '/api/pay/notify', payload: { ...n, sign: signNotification(ctx.settings.paySecret, n) } });
+    return { ok: res.statusCode === 200 && res.body === 'success' };
+  });
+}
