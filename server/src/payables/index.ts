@@ -1,4 +1,5 @@
 import type { Ctx } from '../context';
 import { registerAuthFee } from './auth';
+import { registerOrderPayable } from './order';
 
-export const payableModules: ((ctx: Ctx) => void)[] = [registerAuthFee];
+export const payableModules: ((ctx: Ctx) => void)[] = [registerAuthFee, registerOrderPayable];

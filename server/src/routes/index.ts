@@ -1,10 +1,30 @@
 import type { RouteModule } from '../context';
+import { accountRoutes } from './account';
+import { addressRoutes } from './address';
+import { articleRoutes } from './article';
 import { dealRoutes } from './deal';
+import { dynamicRoutes } from './dynamic';
 import { goodsRoutes } from './goods';
+import { goodsDetailRoutes } from './goods_detail';
 import { homeRoutes } from './home';
+import { orderRoutes } from './order';
 import { payRoutes } from './pay';
 import { smsRoutes } from './sms';
 import { uploadRoutes } from './upload';
 import { userRoutes } from './user';
 
-export const routeModules: RouteModule[] = [userRoutes, smsRoutes, dealRoutes, goodsRoutes, homeRoutes, payRoutes, uploadRoutes];
+export const routeModules: RouteModule[] = [
+  userRoutes,
+  accountRoutes,
+  smsRoutes,
+  dealRoutes,
+  goodsRoutes,
+  goodsDetailRoutes,
+  homeRoutes,
+  addressRoutes,
+  orderRoutes,
+  payRoutes,
+  uploadRoutes,
+  dynamicRoutes,
+  articleRoutes,
+];

@@ -7,7 +7,7 @@ import { now } from '../db';
 import { requireMember } from '../lib/auth';
 import { randomToken } from '../lib/crypto';
 import { ok, refuse } from '../lib/envelope';
-import { sniff } from '../lib/filetype';
+import { sniff, type Sniffed } from '../lib/filetype';
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024;
 export const VIDEO_LIMIT = 100 * 1024 * 1024;
@@ -31,7 +31,7 @@ export const uploadRoutes: RouteModule = (app, { db, settings }) => {
 
     let head = Buffer.alloc(0);
     let size = 0;
-    let kind: ReturnType<typeof sniff> = null;
+    let kind = null as Sniffed | null;
     const guard = new Transform({
       transform(chunk: Buffer, _enc, cb) {
         size += chunk.length;

@@ -1,6 +1,8 @@
 import type { DB } from '..';
 import type { Settings } from '../../settings';
+import { seedCommunity } from './community';
 import { seedCore } from './core';
+import { seedOrders } from './orders';
 
 export interface SeedModule {
   name: string;
@@ -8,7 +10,11 @@ export interface SeedModule {
 }
 
 /** Demo data, each part written once per database. */
-export const seedModules: SeedModule[] = [{ name: 'core', run: seedCore }];
+export const seedModules: SeedModule[] = [
+  { name: 'core', run: seedCore },
+  { name: 'orders', run: seedOrders },
+  { name: 'community', run: seedCommunity },
+];
 
 export async function seed(db: DB, settings: Settings): Promise<void> {
   for (const m of seedModules) {

@@ -1,0 +1,34 @@
+import type { Page } from 'playwright-core';
+import { shot } from './phone';
+
+export const DEMO = { mobile: '13800000000', password: 'qanlu123456', payPassword: '123456' };
+
+/** Signs in through the API and stores the member record the way the app does. */
+export async function signInByApi(page: Page, baseUrl: string, account = DEMO.mobile, password = DEMO.password): Promise<Record<string, unknown>> {
+  const r = await fetch(`${baseUrl}/api/user/accountLogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account, password }),
+  });
+  const body = (await r.json()) as { code: number; msg: string; data: Record<string, unknown> };
+  if (body.code !== 1) throw new Error(`sign-in failed: ${body.msg}`);
+  await page.goto(`${baseUrl}/h5/#/pages/login/login`);
+  await page.evaluate((rec) => localStorage.setItem('userInfo', JSON.stringify(rec)), body.data);
+  return body.data;
+}
+
+/** Opens a route of the app with a fresh load, e.g. "pages/home/home?id=1". */
+export async function openRoute(page: Page, baseUrl: string, route: string): Promise<void> {
+  await page.goto(`${baseUrl}/h5/#/${route}`);
+  await page.reload();
+  await page.locator(`.rt-page[data-route="${route.split('?')[0]}"]`).waitFor({ state: 'visible' });
+}
+
+/** The text of the last toast shown. */
+export async function toastText(page: Page): Promise<string> {
+  const t = page.locator('.van-toast').last();
+  await t.waitFor({ state: 'visible', timeout: 5000 });
+  return (await t.innerText()).trim();
+}
+
+export { shot };
