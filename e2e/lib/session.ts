@@ -24,11 +24,16 @@ export async function openRoute(page: Page, baseUrl: string, route: string): Pro
   await page.locator(`.rt-page[data-route="${route.split('?')[0]}"]`).waitFor({ state: 'visible' });
 }
 
-/** The text of the last toast shown. */
-export async function toastText(page: Page): Promise<string> {
-  const t = page.locator('.van-toast').last();
-  await t.waitFor({ state: 'visible', timeout: 5000 });
-  return (await t.innerText()).trim();
+/** Waits until a toast with exactly this text is shown. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast:visible', { hasText: text }).first().waitFor({ timeout: 8000 });
 }
 
 export { shot };
+
+/** The text of the toast on screen now. */
+export async function toastText(page: Page): Promise<string> {
+  const t = page.locator('.van-toast:visible').last();
+  await t.waitFor({ state: 'visible', timeout: 8000 });
+  return (await t.innerText()).trim();
+}

@@ -189,13 +189,30 @@ export class Router {
     this.mirror('replace');
   }
 
+  /** The browser moved in its history: back to the page below, or to an address typed or linked. */
   private onBrowserBack(): void {
-    if (this.stack.value.length > 1) {
+    const target = this.loc ? parseLocation(this.loc.readLocation()) : null;
+    const s = this.stack.value;
+    const below = s[s.length - 2];
+    const here = target ? locationOf(target.path, target.query) : '';
+    const top = this.top;
+    if (below && (!target || here === locationOf(below.route.path, below.query))) {
       this.navigateBack(1);
-    } else {
-      // A root page: there is nothing to go back to inside the app, so keep showing it.
-      this.mirror('push');
+      return;
     }
+    const route = target ? findRoute(target.path) : undefined;
+    if (target && route && (!top || here !== locationOf(top.route.path, top.query))) {
+      if (route.tab) {
+        this.switchTab(`/${route.path}`);
+      } else {
+        this.hide(top);
+        this.stack.value = [...s, this.create(route, target.query)];
+      }
+      return;
+    }
+    if (s.length > 1) this.navigateBack(1);
+    // A root page: there is nothing to go back to inside the app, so keep showing it.
+    else this.mirror('push');
   }
 
   /** forces a re-render of the page list (after a component resolved) */
