@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+
+let widgets: Promise<typeof import('./vantFeedback')> | null = null;
+const vant = () => (widgets ??= import('./vantFeedback'));
 
 function teleportTarget(): string {
   return typeof document !== 'undefined' && document.getElementById('app-column') ? '#app-column' : 'body';
@@ -24,6 +24,8 @@ export interface ModalOptions {
 
 export interface ActionSheetState {
   show: boolean;
+  /** the sheet widget is loaded the first time a sheet is asked for */
+  used: boolean;
   items: string[];
   resolve: ((index: number) => void) | null;
 }
@@ -32,13 +34,14 @@ export interface ActionSheetState {
 export const feedbackState = reactive({
   loading: false,
   loadingText: '',
-  sheet: { show: false, items: [] as string[], resolve: null } as ActionSheetState,
+  sheet: { show: false, used: false, items: [] as string[], resolve: null } as ActionSheetState,
 });
 
 export const feedback = {
   /** Resolves once the toast is up. */
-  toast(title: string, opts: ToastOptions = {}): Promise<void> {
+  async toast(title: string, opts: ToastOptions = {}): Promise<void> {
     const icon = opts.icon ?? 'none';
+    const { showToast } = await vant();
     showToast({
       className: 'rt-toast',
       message: title,
@@ -46,11 +49,10 @@ export const feedback = {
       duration: opts.duration ?? 1500,
       teleport: teleportTarget(),
     });
-    return Promise.resolve();
   },
 
   hideToast(): void {
-    closeToast();
+    if (widgets) void widgets.then((m) => m.closeToast());
   },
 
   async modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
@@ -62,6 +64,7 @@ export const feedback = {
       confirmButtonColor: '#3A7EFA',
       teleport: teleportTarget(),
     };
+    const { showConfirmDialog, showDialog } = await vant();
     try {
       if (opts.showCancel === false) await showDialog(base);
       else await showConfirmDialog(base);
@@ -82,6 +85,7 @@ export const feedback = {
       feedbackState.sheet.resolve?.(-1);
       feedbackState.sheet.items = items;
       feedbackState.sheet.resolve = resolve;
+      feedbackState.sheet.used = true;
       feedbackState.sheet.show = true;
     });
   },
