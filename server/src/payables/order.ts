@@ -1,4 +1,33 @@
 import type { Ctx } from '../context';
+import { now } from '../db';
+import { ownOrder } from '../routes/order';
 
 /** Paying for a mall order. */
-export function registerOrderPayable(_ctx: Ctx): void {}
+export function registerOrderPayable(ctx: Ctx): void {
+  ctx.payables.register('order', {
+    resolve(db, userId, ref) {
+      const o = ownOrder(db, userId, { order_sn: ref });
+      if (!o) return '订单不存在';
+      if (o.status === 'cancel') return '订单已取消';
+      if (o.status !== 'nopay') return '订单已支付';
+      if (o.pay_kind !== 'money') return '该订单无需支付';
+      const first = db.prepare('SELECT goods_title FROM order_items WHERE order_id = ? ORDER BY id LIMIT 1').get(o.id) as { goods_title: string } | undefined;
+      return { amountCents: o.total_cents, subject: first?.goods_title ?? `订单${o.order_sn}` };
+    },
+    onPaid(db, userId, ref) {
+      // the payment row is already marked paid inside this transaction
+      const p = db
+        .prepare("SELECT provider FROM payments WHERE kind = 'order' AND ref = ? AND status = 'paid' ORDER BY id DESC LIMIT 1")
+        .get(ref) as { provider: string } | undefined;
+      db.prepare("UPDATE orders SET status = 'nosend', pay_type = ?, paytime = ? WHERE order_sn = ? AND user_id = ? AND status = 'nopay'").run(
+        p?.provider ?? '',
+        now(),
+        ref,
+        userId,
+      );
+    },
+    authorizeWallet(db, userId, ref) {
+      return ownOrder(db, userId, { order_sn: ref })?.paypass_ok ? true : undefined;
+    },
+  });
+}
