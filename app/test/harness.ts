@@ -183,6 +183,8 @@ export interface MountOptions {
   below?: string[];
 }
 
+let current: VueWrapper | null = null;
+
 export const DEMO_MEMBER = { id: 1, nickname: 'Qanlu会员', mobile: '13800000000', token: 'tok-demo' };
 
 /**
@@ -203,9 +205,12 @@ export async function openPage(url: string, opts: MountOptions = {}): Promise<Ha
   setActivePinia(pinia);
   const toasts: Harness['toasts'] = [];
   vi.spyOn(feedback, 'toast').mockImplementation(async (title, o) => void toasts.push({ title, icon: o?.icon ?? 'none' }));
+  // pages of the previous app must not finish loading into this one
+  current?.unmount();
   document.body.innerHTML = '<div id="root"></div>';
   const router = installApp(device.platform, { start: false });
   const wrapper = mount(App, { attachTo: '#root', global: { plugins: [pinia], stubs: { transition: false } } });
+  current = wrapper;
   const open = (u: string, first: boolean) => {
     const path = u.split('?')[0].replace(/^\//, '');
     const isTab = ['pages/home/home', 'pages/zhibo/zhibo', 'pages/fabu/fabu', 'pages/faxian/faxian', 'pages/my/my'].includes(path);

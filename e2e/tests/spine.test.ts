@@ -104,4 +104,27 @@ describe('moving around', () => {
     await topPage(page, 'pages/demo/common').getByText('待开放').waitFor();
     await context.close();
   });
+
+  test('backend HTML is sanitised before it is shown', async () => {
+    const { context, page } = await phone(browser);
+    await page.route('**/api/user/agreement**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 1,
+          msg: '',
+          data: '<h2>协议</h2><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>',
+        }),
+      }),
+    );
+    await page.goto(`${server.url}/h5/#/pages/my/shezhi/yonghuxieyi`);
+    const body = topPage(page, 'pages/my/shezhi/yonghuxieyi').locator('.rich-text');
+    await body.getByText('协议').waitFor();
+    await body.getByText('链接').tap();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    const html = await body.innerHTML();
+    expect(html).not.toMatch(/onerror|<script|javascript:/);
+    await context.close();
+  });
 });
