@@ -156,6 +156,24 @@ bannerText.forEach(([file, title, sub], i) =>
   demo(`article/${a}.png`, 360, 240, `<rect width="360" height="240" fill="${palette[i]}"/><circle cx="180" cy="110" r="60" fill="${accents[i]}" opacity=".85"/>${text(180, 205, ['健康饮食', '科学运动', '睡眠管理', '养生知识'][i], 26, '#333')}`),
 );
 
+// ---- accounts: cancellation tick and the app-download page
+app('static/hongdui.png', 40, 40, `<circle cx="20" cy="20" r="18" fill="#F2546B"/><path d="M11 20.5l6 6 12-13" fill="none" stroke="#fff" stroke-width="3.6" stroke-linecap="round" stroke-linejoin="round"/>`);
+app('static/huidui.png', 40, 40, `<circle cx="20" cy="20" r="17" fill="#fff" stroke="#C8C8C8" stroke-width="2.4"/><path d="M11 20.5l6 6 12-13" fill="none" stroke="#D5D5D5" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/>`);
+const download = (rel: string, w: number, h: number, body: string) => pics.push({ file: `server/public/download/${rel}`, w, h, svg: body });
+download('logo.png', 240, 240, `<defs>${grad('g', '#62A0FF', BLUE)}</defs>
+<rect width="240" height="240" rx="56" fill="url(#g)"/>
+<path d="M120 58c-40 0-66 28-66 64 0 35 27 62 63 62 12 0 23-3 32-9l22 21 16-16-20-20c8-11 13-24 13-38 0-36-24-64-60-64zm0 30c20 0 34 15 34 34s-14 33-34 33-34-14-34-33 14-34 34-34z" fill="#fff"/>
+<path d="M120 108v28M106 122h28" stroke="${BLUE}" stroke-width="9" stroke-linecap="round"/>`);
+download('phone.png', 360, 640, `<defs>${grad('s', '#EAF2FF', '#FFFFFF', true)}${grad('b', '#62A0FF', BLUE)}</defs>
+<rect x="20" y="10" width="320" height="620" rx="44" fill="#1F2D3D"/><rect x="34" y="24" width="292" height="592" rx="32" fill="url(#s)"/>
+<rect x="34" y="24" width="292" height="150" rx="32" fill="url(#b)"/><rect x="34" y="130" width="292" height="44" fill="url(#b)"/>
+<rect x="56" y="60" width="150" height="18" rx="9" fill="#fff" opacity=".9"/><rect x="56" y="92" width="100" height="14" rx="7" fill="#fff" opacity=".6"/>
+<rect x="56" y="196" width="248" height="110" rx="16" fill="#fff"/><circle cx="104" cy="251" r="30" fill="${LIGHT}"/><rect x="150" y="228" width="130" height="14" rx="7" fill="#D8E5FB"/><rect x="150" y="256" width="90" height="12" rx="6" fill="#EEF3FB"/>
+<rect x="56" y="322" width="118" height="150" rx="16" fill="#fff"/><rect x="186" y="322" width="118" height="150" rx="16" fill="#fff"/>
+<rect x="70" y="336" width="90" height="80" rx="10" fill="#FFE7D6"/><rect x="200" y="336" width="90" height="80" rx="10" fill="#E2F6EA"/>
+<rect x="70" y="430" width="70" height="12" rx="6" fill="#D8E5FB"/><rect x="200" y="430" width="70" height="12" rx="6" fill="#D8E5FB"/>
+<rect x="56" y="488" width="248" height="90" rx="16" fill="#fff"/><rect x="76" y="512" width="160" height="14" rx="7" fill="#D8E5FB"/><rect x="76" y="540" width="110" height="12" rx="6" fill="#EEF3FB"/>`);
+
 const only = process.argv[2];
 const browser = await launch();
 const page = await browser.newPage();
