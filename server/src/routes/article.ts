@@ -1,3 +1,60 @@
 import type { RouteModule } from '../context';
+import { ok, page, refuse } from '../lib/envelope';
+import { likePattern, pageArgs } from '../lib/sql';
 
-export const articleRoutes: RouteModule = () => {};
+export const NOTICES_PER_PAGE = 10;
+
+const NOTICE_COLS = 'id, cat_type, title, cover_image, views, creater, createtime';
+
+interface NoticeQuery {
+  cat_type?: number;
+  search?: string;
+  page?: number;
+}
+
+const noticeSchema = {
+  type: 'object',
+  properties: {
+    // 0 or absent lists every category
+    cat_type: { type: 'integer', minimum: 0, maximum: 99 },
+    search: { type: 'string', maxLength: 50 },
+    page: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+export const articleRoutes: RouteModule = (app, { db }) => {
+  function notices(q: NoticeQuery | undefined) {
+    const where: string[] = [];
+    const args: unknown[] = [];
+    if (q?.cat_type) {
+      where.push('cat_type = ?');
+      args.push(q.cat_type);
+    }
+    const search = q?.search?.trim();
+    if (search) {
+      where.push("title LIKE ? ESCAPE '\\'");
+      args.push(likePattern(search));
+    }
+    const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const { page: p, limit, offset } = pageArgs(q?.page, NOTICES_PER_PAGE);
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM notices ${w}`).get(...args) as { n: number }).n;
+    const rows = db.prepare(`SELECT ${NOTICE_COLS} FROM notices ${w} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset);
+    return page(rows, total, p, limit);
+  }
+
+  app.get<{ Querystring: NoticeQuery }>('/index/notice', { schema: { querystring: noticeSchema } }, async (req) => ok(notices(req.query), '获取成功'));
+
+  app.post<{ Body: NoticeQuery }>('/index/notice', { schema: { body: noticeSchema } }, async (req) => ok(notices(req.body), '获取成功'));
+
+  app.get<{ Querystring: { id: number } }>(
+    '/index/noticeDetail',
+    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
+    async (req) => {
+      const { id } = req.query;
+      // each opening counts as one reader
+      const hit = db.prepare('UPDATE notices SET views = views + 1 WHERE id = ?').run(id);
+      if (!hit.changes) refuse('文章不存在或已下架');
+      return ok(db.prepare(`SELECT ${NOTICE_COLS}, content FROM notices WHERE id = ?`).get(id), '获取成功');
+    },
+  );
+};
