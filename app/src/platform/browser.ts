@@ -155,6 +155,9 @@ export function browserPlatform(): Platform {
       openUrl(url) {
         window.open(url, '_blank', 'noopener');
       },
+      replaceUrl(url) {
+        window.location.replace(url);
+      },
       origin: () => window.location.origin,
       readLocation: () => window.location.hash,
       writeLocation(hash, mode, state) {

@@ -94,6 +94,8 @@ export interface ClipboardService {
 export interface BrowserService {
   /** Opens an address outside the app (the system browser on a phone, a new tab here). */
   openUrl(url: string): void;
+  /** Leaves the app for this address in the same window (a browser only). */
+  replaceUrl?(url: string): void;
   /** Origin the client was served from, e.g. "http://localhost:8080". */
   origin(): string;
   readLocation(): string;

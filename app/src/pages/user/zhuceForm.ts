@@ -1,0 +1,95 @@
+import { ref } from 'vue';
+import { api } from '@/api';
+import { AppConfig, asset } from '@/config/baseUrl';
+import { settings } from '@/config/settings';
+import { changePayPass } from '@/lib/pay';
+import { LOWER_S, useSmsCountdown } from '@/lib/countdown';
+import { platform } from '@/platform';
+import { useAppStore, type MemberRecord } from '@/store';
+import { feedback, onLoad, onUnload, switchTab, wait } from '@/runtime';
+
+export const DOWNLOAD_PAGE = 'index.html#/pages/daloadapp/daloadapp';
+
+/**
+ * The registration form shared by the in-app page and the invitation page.
+ * `invited`: the page the invitation link opens, which takes the inviter's code from `id`
+ * and sends the visitor on to the app download afterwards.
+ */
+export function useZhuceForm(invited: boolean) {
+  const store = useAppStore();
+  const logo = ref('');
+  const mobile = ref('');
+  const code = ref('');
+  const password = ref('');
+  const passwordok = ref('');
+  const invite_code = ref('');
+  const zhifumima = ref('');
+  const isSee = ref(false);
+  const agree = ref(true);
+  const sms = useSmsCountdown(LOWER_S);
+
+  onLoad((q) => {
+    logo.value = asset('static/login/logo.png');
+    if (invited) invite_code.value = typeof q.id === 'string' ? q.id : '';
+  });
+  onUnload(() => sms.stop());
+
+  const getCode = () => sms.send(mobile.value, 'register');
+
+  async function zhuce() {
+    if (!agree.value) return feedback.toast('请先同意《用户协议》和《隐私协议》');
+    if (zhifumima.value.length !== 6) return feedback.toast('支付密码为6位数字');
+    if (!invited && !invite_code.value) return feedback.toast('邀请码不能为空');
+    if (!mobile.value) return feedback.toast('请输入手机号');
+    if (!passwordok.value) return feedback.toast('请再次输入密码');
+    if (!password.value) return feedback.toast('请输入密码');
+    let res;
+    try {
+      res = await api().post<MemberRecord>('user/register', {
+        mobile: mobile.value,
+        passwordok: passwordok.value,
+        password: password.value,
+        invite_code: invite_code.value,
+        code: code.value,
+      });
+    } catch {
+      return;
+    }
+    store.setUserInfo(res.data);
+    // the trade password is set in the background; the move on does not wait for it
+    changePayPass(zhifumima.value, settings.registerPayCode).then(
+      (r) => {
+        if (!invited) feedback.toast(r.msg);
+      },
+      () => undefined,
+    );
+    if (invited) {
+      await feedback.toast('注册成功', { icon: 'success', duration: 2000 });
+      await wait(1500);
+      const url = AppConfig().baseUrl2 + DOWNLOAD_PAGE;
+      const browser = platform().browser;
+      if (browser.replaceUrl) browser.replaceUrl(url);
+      else browser.openUrl(url);
+    } else {
+      await feedback.toast('登录成功', { icon: 'success', duration: 2000 });
+      await wait(2000);
+      switchTab('/pages/home/home');
+    }
+  }
+
+  return {
+    logo,
+    mobile,
+    code,
+    password,
+    passwordok,
+    invite_code,
+    zhifumima,
+    isSee,
+    agree,
+    codeText: sms.label,
+    readonly: sms.locked,
+    getCode,
+    zhuce,
+  };
+}
