@@ -174,6 +174,13 @@ download('phone.png', 360, 640, `<defs>${grad('s', '#EAF2FF', '#FFFFFF', true)}$
 <rect x="70" y="430" width="70" height="12" rx="6" fill="#D8E5FB"/><rect x="200" y="430" width="70" height="12" rx="6" fill="#D8E5FB"/>
 <rect x="56" y="488" width="248" height="90" rx="16" fill="#fff"/><rect x="76" y="512" width="160" height="14" rx="7" fill="#D8E5FB"/><rect x="76" y="540" width="110" height="12" rx="6" fill="#EEF3FB"/>`);
 
+// ---- purchase path: product detail, order detail
+app('static/kefu.png', 48, 48, `<path d="M10 28v-4a14 14 0 0 1 28 0v4" fill="none" stroke="${BLUE}" stroke-width="3.5"/><rect x="7" y="26" width="8" height="12" rx="3" fill="${BLUE}"/><rect x="33" y="26" width="8" height="12" rx="3" fill="${BLUE}"/><path d="M37 38c0 4-4 6-10 6" fill="none" stroke="${BLUE}" stroke-width="3"/>`);
+app('static/order/huoche.png', 96, 96, `<circle cx="48" cy="48" r="46" fill="#fff" opacity=".22"/>
+<rect x="14" y="30" width="40" height="28" rx="4" fill="#fff"/><path d="M54 38h14l10 11v9H54z" fill="#fff"/><path d="M60 42h7l6 7H60z" fill="${BLUE}" opacity=".55"/>
+<circle cx="28" cy="62" r="7" fill="#fff" stroke="${BLUE}" stroke-width="4"/><circle cx="66" cy="62" r="7" fill="#fff" stroke="${BLUE}" stroke-width="4"/>
+<path d="M22 40h20M22 47h14" stroke="${BLUE}" stroke-width="3" stroke-linecap="round" opacity=".6"/>`);
+
 const only = process.argv[2];
 const browser = await launch();
 const page = await browser.newPage();

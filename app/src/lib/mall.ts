@@ -1,0 +1,61 @@
+export interface DeliveryAddress {
+  id: number | string;
+  consignee: string;
+  phone: string;
+  province_name: string;
+  city_name: string;
+  area_name: string;
+  address: string;
+  is_default: number;
+  true_name?: string;
+  idcard?: string;
+  [more: string]: unknown;
+}
+
+export interface OrderItem {
+  goods_image: string;
+  goods_title: string;
+  goods_sku_text: string;
+  goods_num: number;
+  pay_price?: string | number;
+}
+
+export interface OrderRecord {
+  id: number;
+  order_sn: string;
+  createtime: number;
+  status_name: string;
+  status_code: string;
+  item: OrderItem[];
+  total_amount: string | number;
+}
+
+export interface OrderDetail {
+  status_name: string;
+  consignee: string;
+  phone: string;
+  province_name: string;
+  city_name: string;
+  area_name: string;
+  address: string;
+  item: OrderItem[];
+  pay_fee: string | number;
+  createtime: string | number;
+  order_sn: string;
+  pay_type: string;
+}
+
+/** Province, city and district joined by "-", as the backend reads a region. */
+export const areaText = (a: Pick<DeliveryAddress, 'province_name' | 'city_name' | 'area_name'>) => `${a.province_name}-${a.city_name}-${a.area_name}`;
+
+export const regionLine = (a: Pick<DeliveryAddress, 'province_name' | 'city_name' | 'area_name' | 'address'>) =>
+  [a.province_name, a.city_name, a.area_name, a.address].join(' ');
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** Unix seconds as local "yyyy-MM-dd hh:mm:ss", with a 24-hour hour. */
+export function formatTime(seconds: number | string): string {
+  const d = new Date(Number(seconds) * 1000);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
+}

@@ -1,0 +1,103 @@
+export interface SpecOption {
+  id: number | string;
+  name: string;
+  /** set only by the product page: the chosen option of its group */
+  zhong?: boolean;
+}
+
+export interface SpecGroup {
+  id?: number;
+  name: string;
+  content: SpecOption[];
+}
+
+export interface SkuPrice {
+  id: number | string;
+  goods_sku_ids: string | number;
+  price: string | number;
+  stock: number;
+}
+
+export interface GoodsDetail {
+  id: number;
+  title: string;
+  subtitle: string;
+  image: string;
+  images: string[];
+  price: string | number;
+  original_price: string | number;
+  stock: number;
+  content: string;
+  sku: SpecGroup[];
+  sku_price: SkuPrice[];
+}
+
+export interface OrderLine {
+  goods_id: number;
+  sku_price_id: number | string;
+  goods_price: string | number;
+  goods_num: number;
+  dispatch_type: 'express';
+  goods_name: string;
+  content: string;
+  stock: number;
+  image: string;
+  cid: string;
+}
+
+/** Marks the first option of every group as chosen; the others carry no flag. */
+export function markFirstOptions(groups: SpecGroup[]): void {
+  for (const g of groups) if (g.content.length) g.content[0].zhong = true;
+}
+
+export function chooseOption(group: SpecGroup, option: SpecOption): void {
+  for (const o of group.content) o.zhong = false;
+  option.zhong = true;
+}
+
+/** The chosen option ids in group order, joined by ",". */
+export function chosenKey(groups: SpecGroup[]): string {
+  let key = '';
+  for (const g of groups) for (const o of g.content) if (o.zhong) key += `${o.id},`;
+  return key.slice(0, -1);
+}
+
+export interface SkuMatch {
+  sku_price_id: number | string;
+  goods_price: string | number;
+  stock: number;
+}
+
+/**
+ * The priced combination of the chosen options; without groups the first combination.
+ * No match gives an empty line; null when the goods has nothing to buy at all.
+ */
+export function matchSku(detail: Pick<GoodsDetail, 'sku' | 'sku_price'>): SkuMatch | null {
+  const groups = detail.sku ?? [];
+  const prices = detail.sku_price ?? [];
+  if (!groups.length) {
+    const first = prices[0];
+    return first ? { sku_price_id: first.id, goods_price: first.price, stock: first.stock } : null;
+  }
+  const key = chosenKey(groups);
+  let hit: SkuMatch = { sku_price_id: '', goods_price: '', stock: 0 };
+  for (const p of prices) {
+    if (String(p.goods_sku_ids) === key) hit = { sku_price_id: p.id, goods_price: p.price, stock: p.stock };
+  }
+  return hit;
+}
+
+export function orderLine(detail: GoodsDetail, match: SkuMatch, num: number, cid: string): OrderLine {
+  return {
+    goods_id: detail.id,
+    sku_price_id: match.sku_price_id,
+    goods_price: match.goods_price,
+    goods_num: num,
+    dispatch_type: 'express',
+    goods_name: detail.title,
+    content: detail.content,
+    stock: match.stock,
+    image: detail.image,
+    cid,
+  };
+}
