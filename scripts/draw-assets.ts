@@ -181,6 +181,47 @@ app('static/order/huoche.png', 96, 96, `<circle cx="48" cy="48" r="46" fill="#ff
 <circle cx="28" cy="62" r="7" fill="#fff" stroke="${BLUE}" stroke-width="4"/><circle cx="66" cy="62" r="7" fill="#fff" stroke="${BLUE}" stroke-width="4"/>
 <path d="M22 40h20M22 47h14" stroke="${BLUE}" stroke-width="3" stroke-linecap="round" opacity=".6"/>`);
 
+// ---- community: discover tab, posting, article search
+const fxIcon = (c: string, body: string) => `<g fill="none" stroke="${c}" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round">${body}</g>`;
+app('static/faxian/fabu.png', 52, 52, `<circle cx="26" cy="26" r="24" fill="${BLUE}"/><path d="M26 15v22M15 26h22" stroke="#fff" stroke-width="4" stroke-linecap="round"/>`);
+app('static/faxian/guanzhu.png', 44, 44, `<circle cx="22" cy="22" r="20" fill="${LIGHT}"/><circle cx="19" cy="17" r="5" fill="none" stroke="${BLUE}" stroke-width="2.6"/><path d="M10 31c1.5-5 5-7.5 9-7.5s6 1.5 7.5 4" fill="none" stroke="${BLUE}" stroke-width="2.6" stroke-linecap="round"/><path d="M31 24v9M26.5 28.5h9" stroke="${BLUE}" stroke-width="2.6" stroke-linecap="round"/>`);
+app('static/faxian/shoucang.png', 36, 36, fxIcon(GREY, '<path d="M18 5l3.9 8 8.6 1.2-6.3 6 1.6 8.6L18 24.7l-7.8 4.1 1.6-8.6-6.3-6 8.6-1.2z"/>'));
+app('static/faxian/pinglun.png', 36, 36, fxIcon(GREY, '<path d="M6 9a3 3 0 0 1 3-3h18a3 3 0 0 1 3 3v13a3 3 0 0 1-3 3H15l-6 5v-5H9a3 3 0 0 1-3-3z"/><path d="M12 15.5h12"/>'));
+app('static/faxian/dianzan.png', 36, 36, fxIcon(GREY, '<path d="M11 15v15H6V15zM11 15l5-9c2.5 0 4 1.6 3.5 4l-1 4.5h8.5a3 3 0 0 1 3 3.5l-1.8 9A3 3 0 0 1 25.3 30H11"/>'));
+app('static/faxian/fatai.png', 218, 218, `<rect width="218" height="218" rx="14" fill="#F4F6FA"/><rect x="1" y="1" width="216" height="216" rx="14" fill="none" stroke="#DDE3EE" stroke-width="2" stroke-dasharray="8 6"/>
+<path d="M109 80v58M80 109h58" stroke="#B8C4D9" stroke-width="6" stroke-linecap="round"/>${text(109, 170, '添加图片', 20, '#A0AABB', 400)}`);
+app('static/xuanpin.png', 218, 218, `<rect width="218" height="218" rx="14" fill="#F4F6FA"/><rect x="1" y="1" width="216" height="216" rx="14" fill="none" stroke="#DDE3EE" stroke-width="2" stroke-dasharray="8 6"/>
+<rect x="70" y="78" width="62" height="46" rx="8" fill="none" stroke="#B8C4D9" stroke-width="5"/><path d="M132 94l18-10v32l-18-10z" fill="#B8C4D9"/>${text(109, 165, '选择视频', 20, '#A0AABB', 400)}`);
+const schoolNav: [string, string, string, string][] = [
+  ['xinshou', '#7DA8FF', BLUE, '<path d="M30 28h16a6 6 0 0 1 6 6v30a5 5 0 0 0-5-5H30zM66 28H50a6 6 0 0 0-6 6v30a5 5 0 0 1 5-5h17z" transform="translate(0 4)"/>'],
+  ['qiye', '#FFB457', '#FF8A3D', '<path d="M26 70V34l22-10 22 10v36M26 70h44M38 70V52h20v18M38 40h4M54 40h4"/>'],
+  ['zhuanye', '#5FD1A8', '#23B07D', '<circle cx="44" cy="44" r="16"/><path d="M56 56l14 14M38 44h12M44 38v12"/>'],
+  ['hangye', '#B58CFF', '#8C5CF0', '<rect x="24" y="26" width="48" height="44" rx="6"/><path d="M32 38h32M32 48h20M32 58h26"/>'],
+];
+for (const [name, a, b, glyph] of schoolNav) app(`static/faxian/${name}.png`, 96, 96, service(a, b, glyph));
+app('static/faxian/xueyuan.png', 360, 240, `<defs>${grad('xy', '#62A0FF', BLUE)}</defs><rect width="360" height="240" fill="url(#xy)"/><circle cx="300" cy="40" r="90" fill="#fff" opacity=".12"/>
+<path d="M120 100l60-30 60 30-60 30z" fill="#fff"/><path d="M144 114v30c24 16 48 16 72 0v-30" fill="none" stroke="#fff" stroke-width="8"/>${text(180, 200, 'Qanlu健康学院', 26, '#fff')}`);
+app('static/home/heifan.png', 44, 44, fxIcon('#333333', '<path d="M27 9L14 22l13 13"/>'));
+app('static/home/sousuo.png', 34, 34, fxIcon(GREY, '<circle cx="15" cy="15" r="9"/><path d="M22 22l7 7"/>'));
+app('static/home/shanchu.png', 30, 30, `<circle cx="15" cy="15" r="13" fill="#C2C8D3"/><path d="M10.5 10.5l9 9M19.5 10.5l-9 9" stroke="#fff" stroke-width="2.6" stroke-linecap="round"/>`);
+const members = ['#FFD3B6', '#C9DDFF', '#CDEFD9', '#FFE9B0', '#E6D6FF', '#FFD0DA', '#C8EEF2', '#FFE0C2'];
+const faces = ['#F2884B', BLUE, '#2FB865', '#E5A21A', '#8C5CF0', '#F2546B', '#2A9FB0', '#E07A3A'];
+members.forEach((bg, i) =>
+  demo(`avatar/u${i + 1}.png`, 120, 120, `<circle cx="60" cy="60" r="60" fill="${bg}"/><circle cx="60" cy="48" r="20" fill="${faces[i]}"/><path d="M24 104c6-20 20-30 36-30s30 10 36 30" fill="${faces[i]}"/>`),
+);
+const scenes = [
+  (c: string) => `<circle cx="300" cy="90" r="44" fill="#FFD166"/><path d="M0 300l110-130 80 80 60-50 150 100v100H0z" fill="${c}"/>`,
+  (c: string) => `<ellipse cx="200" cy="240" rx="140" ry="60" fill="#fff"/><circle cx="150" cy="215" r="34" fill="${c}"/><circle cx="215" cy="225" r="28" fill="#2FB865"/><circle cx="255" cy="205" r="22" fill="#F2546B"/>`,
+  (c: string) => `<rect x="90" y="150" width="220" height="150" rx="24" fill="${c}"/><path d="M140 150c0-40 120-40 120 0" fill="none" stroke="${c}" stroke-width="16"/><circle cx="200" cy="225" r="30" fill="#fff" opacity=".85"/>`,
+  (c: string) => `<path d="M120 330c0-70 40-110 80-170 40 60 80 100 80 170z" fill="${c}"/><circle cx="200" cy="120" r="30" fill="${c}" opacity=".8"/>`,
+];
+for (let i = 0; i < 12; i++) {
+  const bg = palette[i % palette.length];
+  const c = accents[(i + 2) % accents.length];
+  demo(`dynamic/p${i + 1}.png`, 400, 400, `<rect width="400" height="400" fill="${bg}"/><circle cx="70" cy="70" r="90" fill="#fff" opacity=".35"/>${scenes[i % scenes.length](c)}`);
+}
+// ---- end of community block
+
 const only = process.argv[2];
 const browser = await launch();
 const page = await browser.newPage();
