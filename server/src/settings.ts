@@ -9,6 +9,8 @@ export interface Settings {
   updateUrl: string;
   /** when set, every SMS code the sandbox sends is this code (automated tests only) */
   smsTestCode: string | null;
+  /** seconds before the same number may be sent another code */
+  smsResendSeconds: number;
   /** secret the sandbox cashier signs its notifications with */
   paySecret: string;
   /** key the stored SMS codes are hashed with */
@@ -31,6 +33,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateVersion: env.UPDATE_VERSION || '1.2.0',
     updateUrl: env.UPDATE_URL || '/index.html#/pages/daloadapp/daloadapp',
     smsTestCode: env.SMS_TEST_CODE || null,
+    smsResendSeconds: Number(env.SMS_RESEND_SECONDS || 60),
     paySecret: env.PAY_SANDBOX_SECRET || 'qanlu-sandbox-cashier-secret',
     codeSecret: env.SMS_CODE_SECRET || crypto.randomBytes(32).toString('hex'),
     registerPayCode: env.REGISTER_PAY_CODE || '8888',

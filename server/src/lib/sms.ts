@@ -19,7 +19,8 @@ export async function issueSmsCode(ctx: Ctx, mobile: string, event: SmsEvent): P
   const last = db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
     | { created_at: number }
     | undefined;
-  if (last && t - last.created_at < RESEND_SECONDS) return `发送过于频繁，请${RESEND_SECONDS - (t - last.created_at)}秒后再试`;
+  const wait = settings.smsResendSeconds ?? RESEND_SECONDS;
+  if (last && t - last.created_at < wait) return `发送过于频繁，请${wait - (t - last.created_at)}秒后再试`;
   const today = (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(mobile, t - 86400) as { n: number }).n;
   if (today >= DAILY_CAP) return '今日发送次数已达上限，请明天再试';
   const code = settings.smsTestCode ?? randomDigits(6);
