@@ -111,6 +111,18 @@ describe('changing the trade password', () => {
     expect([field(p, '请输入新交易密码').value, field(p, '请输入验证码').value]).toEqual(['135790', '000000']);
   });
 
+  test('a second tap while the first request is on its way sends no second SMS', async () => {
+    let answer: (r: { code: number; msg: string }) => void = () => undefined;
+    const backend = new ScriptedBackend().on('POST', '/sms/send', () => new Promise((r) => (answer = r)));
+    const h = await openPage('/pages/my/shezhi/jiaoyi_xiugai', { backend, storage: users });
+    await tap(codeButton(h.page()));
+    await tap(codeButton(h.page()));
+    expect(h.backend.sent('POST', '/sms/send')).toHaveLength(1);
+    answer({ code: 1, msg: '验证码已发送' });
+    await h.settle();
+    expect(codeButton(h.page()).textContent).toBe('60S');
+  });
+
   test('a new visit starts idle whatever the last one was doing', async () => {
     const h = await openPage('/pages/my/shezhi/jiaoyi_xiugai', { storage: users, below: ['/pages/my/shezhi/pass_xiugai'] });
     vi.useFakeTimers();
