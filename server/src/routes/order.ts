@@ -53,20 +53,11 @@ const BALANCE: Record<string, { column: string; short: string }> = {
   green: { column: 'green_cents', short: '绿色消费券不足' },
 };
 
-/** Shop time, as the member reads it on the order: yyyy-MM-dd HH:mm:ss in China time. */
+/** The order time as the member reads it: yyyy-MM-dd HH:mm:ss in the shop's local time. */
 export function shopTime(seconds: number): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(seconds * 1000));
-  const v = (t: string) => parts.find((p) => p.type === t)?.value ?? '00';
-  return `${v('year')}-${v('month')}-${v('day')} ${v('hour')}:${v('minute')}:${v('second')}`;
+  const d = new Date(seconds * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 function newOrderSn(): string {
