@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from '../lib/chromium';
@@ -61,6 +63,25 @@ const latestSn = async () => {
   const r = await fetch(`${server.url}/api/order?type=all`, { headers: { token } });
   return ((await r.json()) as { data: { data: { order_sn: string; status_code: string }[] } }).data.data[0];
 };
+
+describe('product description', () => {
+  test('backend HTML is shown sanitised: no scripts, no handlers, pictures kept', async () => {
+    const db = new Database(path.join(server.dataDir, 'qanlu.db'));
+    db.prepare('UPDATE goods SET content = ? WHERE id = 2').run(
+      '<p id="ok">好货</p><img src="/demo/goods/yuyou.png" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">x</a>',
+    );
+    db.close();
+    const { context, page } = await signedIn();
+    await openRoute(page, server.url, 'pages/home/shop_detail?id=2');
+    const rich = topPage(page, 'pages/home/shop_detail').locator('.rich-text');
+    await rich.locator('#ok').waitFor();
+    const html = await rich.innerHTML();
+    expect(html).not.toMatch(/onerror|<script|javascript:/);
+    expect(await rich.locator('img').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    await context.close();
+  });
+});
 
 describe('buying a goods', () => {
   test('from the home tab through the cashier to a paid order under "待发货"', async () => {

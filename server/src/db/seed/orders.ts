@@ -61,17 +61,22 @@ export async function seedOrders(db: DB, _settings: Settings): Promise<void> {
       `INSERT INTO order_items (order_id, goods_id, sku_price_id, goods_title, goods_image, goods_sku_text, goods_num, pay_price_cents)
        SELECT ?, g.id, s.id, g.title, g.image, ?, ?, s.price_cents FROM goods g JOIN goods_sku s ON s.goods_id = g.id WHERE g.title = ? ORDER BY s.id LIMIT 1`,
     );
-    const past = (sn: string, status: string, daysAgo: number, title: string, skuText: string, num: number) => {
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const snAt = (at: number, tail: string) => {
+      const d = new Date(at * 1000);
+      return `${d.getFullYear()}${p2(d.getMonth() + 1)}${p2(d.getDate())}${p2(d.getHours())}${p2(d.getMinutes())}${p2(d.getSeconds())}${tail}`;
+    };
+    const past = (tail: string, status: string, daysAgo: number, title: string, skuText: string, num: number) => {
       const s = db.prepare('SELECT s.price_cents FROM goods g JOIN goods_sku s ON s.goods_id = g.id WHERE g.title = ? ORDER BY s.id LIMIT 1').get(title) as
         | { price_cents: number }
         | undefined;
       if (!s) return;
       const at = t - daysAgo * 86400;
-      const id = order.run(sn, member.id, status, s.price_cents * num, 'wechat', a.consignee, a.phone, a.province_name, a.city_name, a.area_name, a.address, at, at + 60)
+      const id = order.run(snAt(at, tail), member.id, status, s.price_cents * num, 'wechat', a.consignee, a.phone, a.province_name, a.city_name, a.area_name, a.address, at, at + 60)
         .lastInsertRowid;
       item.run(id, skuText, num, title);
     };
-    past('20260301093015482731', 'finish', 40, '山西老陈醋 纯粮酿造 五年陈', '250ml', 2);
-    past('20260412201148105526', 'noget', 3, '家用电子血压计 上臂式 语音播报', '', 1);
+    past('482731', 'finish', 40, '山西老陈醋 纯粮酿造 五年陈', '250ml', 2);
+    past('105526', 'noget', 3, '家用电子血压计 上臂式 语音播报', '', 1);
   })();
 }
