@@ -336,3 +336,11 @@ describe('order list', () => {
     expect((await call(t, 'POST', '/order/detail', { id: noget.id }, token)).body.data.status_name).toBe('已完成');
   });
 });
+
+describe('external pay channel', () => {
+  test('the fixed payment-code link answers with a page', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/sandbox/thirdpay' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('扫码向商家付款');
+  });
+});

@@ -71,4 +71,15 @@ export function cashierRoutes(app: FastifyInstance, ctx: Ctx): void {
     const res = await app.inject({ method: 'POST', url: '/api/pay/notify', payload: { ...n, sign: signNotification(ctx.settings.paySecret, n) } });
     return { ok: res.statusCode === 200 && res.body === 'success' };
   });
+
+  // Stands in for the fixed WeChat payment-code link that members with the external pay channel are sent to.
+  app.get('/sandbox/thirdpay', async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信收款码</title>
+<style>body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#07c160;color:#333}
+main{margin:40px 20px;background:#fff;border-radius:12px;padding:32px 20px;text-align:center}.qr{width:180px;height:180px;margin:20px auto;border:8px solid #f4f6fa;border-radius:8px;background:repeating-linear-gradient(45deg,#222 0 6px,#fff 6px 12px)}
+p{color:#999;font-size:13px}</style></head><body><main><h2>扫码向商家付款</h2><div class="qr"></div><p>沙箱收款码 · 不会产生真实扣款</p></main></body></html>`),
+  );
 }
