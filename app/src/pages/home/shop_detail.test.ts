@@ -47,6 +47,11 @@ describe('product detail', () => {
     expect(p.querySelector('.imgs-banner__count')?.textContent).toBe('1/3');
     const desc = p.querySelector('.rich-text')!.innerHTML;
     expect(desc).toContain('好');
+    // a tap inside the description (a link, say) does nothing
+    const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+    p.querySelector('.rich-text')!.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(h.router.top?.route.path).toBe('pages/home/shop_detail');
   });
 
   test('before the detail arrives the carousel is empty and reads 1/0, and buying does nothing', async () => {
