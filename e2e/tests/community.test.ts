@@ -54,6 +54,39 @@ describe('community', () => {
     await expect(first.locator('.post-card__pic').evaluate((i: HTMLImageElement) => i.naturalWidth)).resolves.toBeGreaterThan(0);
   });
 
+  test('a video post shows the upload progress, then plays in the feed', async () => {
+    // an MP4 header is enough for the backend to take it as a video
+    const clip = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom0000'), Buffer.alloc(256 * 1024)]);
+    await openRoute(page, server.url, 'pages/faxian/fashipin');
+    const form = topPage(page, 'pages/faxian/fashipin');
+    await form.locator('textarea').fill('晨跑十公里 #运动打卡');
+    // hold the answer back a moment so the progress can be seen
+    await page.route('**/api/index/upload', async (route) => {
+      await new Promise((r) => setTimeout(r, 1200));
+      await route.continue();
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await form.locator('.compose__add').click();
+    await (await chooser).setFiles({ name: 'run.mp4', mimeType: 'video/mp4', buffer: clip });
+    await expect(page.locator('.rt-loading-text').innerText()).resolves.toMatch(/^上传中 \d{1,3}%$/);
+    await shot(page, 'community-video-uploading');
+    const player = form.locator('video.compose__video');
+    await player.waitFor({ state: 'attached' });
+    expect(await player.getAttribute('src')).toMatch(/\/uploads\/\d{8}\/[0-9a-f]{24}\.mp4$/);
+    await form.getByRole('button', { name: '发布' }).click();
+    await expectToast(page, '发布成功');
+    await expect(player.count()).resolves.toBe(0);
+    await page.unroute('**/api/index/upload');
+
+    await openRoute(page, server.url, 'pages/faxian/faxian');
+    const first = feed().locator('.post-card').first();
+    await first.waitFor();
+    await expect(first.locator('.post-card__text').innerText()).resolves.toBe('晨跑十公里 #运动打卡');
+    await expect(first.locator('video.post-card__video').getAttribute('controls')).resolves.not.toBeNull();
+    await first.locator('video.post-card__video').click();
+    await expect(topPage(page, 'pages/faxian/faxian').isVisible()).resolves.toBe(true);
+  });
+
   test('the feed pages on and both sections look like a living feed', async () => {
     await openRoute(page, server.url, 'pages/faxian/faxian');
     await feed().locator('.post-card').nth(9).waitFor();

@@ -107,6 +107,14 @@ describe('posting', () => {
     expect(sneaky.data.url).toMatch(/^uploads\/\d{8}\/[0-9a-f]{24}\.png$/);
     expect((await call(t, 'POST', '/dynamic/add', { content: '改名上传', images: sneaky.data.url }, token)).body.code).toBe(1);
   });
+
+  test('an oversize picture is refused and leaves nothing a post could use', async () => {
+    const count = () => (t.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = 1').get() as { n: number }).n;
+    const before = count();
+    const big = await upload(Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 + 1)]));
+    expect(big).toMatchObject({ code: 0, msg: '图片不能超过10MB' });
+    expect(count()).toBe(before);
+  });
 });
 
 describe('likes, collects and comments', () => {

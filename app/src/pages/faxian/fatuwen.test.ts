@@ -79,10 +79,11 @@ describe('picture post', () => {
     c.h.device.nextImages.push([fakeFile('a.png')]);
     await tap(c.h.page().querySelector('.compose__add'));
     await c.h.settle();
-    expect(c.h.page().querySelector('.compose__progress em')?.textContent).toBe('上传中 100%');
+    expect(document.querySelector('.rt-loading-text')?.textContent).toBe('上传中 100%');
+    expect(c.h.vm().jindu).toBe(100);
     release(url('uploads/1.png'));
     await c.h.settle();
-    expect(c.h.page().querySelector('.compose__progress')).toBeNull();
+    expect(document.querySelector('.rt-loading-text')).toBeNull();
     expect(c.h.vm().shipin).toEqual(['uploads/1.png']);
   });
 
