@@ -286,6 +286,15 @@ describe('paying orders', () => {
     expect(money()).toBe(start - 16800);
   });
 
+  test('five wrong trade passwords lock ordering with one for a while, even with the right one', async () => {
+    for (let i = 0; i < 4; i++) expect((await order(tt, tok, 1, { paypass: '000001' })).body.msg).toBe('交易密码错误');
+    expect((await order(tt, tok, 1, { paypass: '000001' })).body.msg).toMatch(/错误次数过多/);
+    expect((await order(tt, tok, 1, { paypass: DEMO.payPassword })).body.msg).toMatch(/分钟后再试/);
+    expect((tt.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE paypass_ok = 1').get() as { n: number }).n).toBe(0);
+    // ordering without the trade password is not held up
+    expect((await order(tt, tok, 1)).body.code).toBe(1);
+  });
+
   test('a cancelled order gives its stock back once and a late cashier confirmation cannot pay it', async () => {
     const g = firstGoods(tt);
     const sn = (await order(tt, tok, 2)).body.data.order_sn as string;

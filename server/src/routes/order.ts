@@ -48,6 +48,8 @@ interface ItemRow {
 const ORDERS_PER_PAGE = 50;
 const LIST_TYPES = ['all', 'nopay', 'nosend', 'noget', 'finish'];
 const PAYPASS = /^\d{6}$/;
+const MAX_PAYPASS_FAILURES = 5;
+const PAYPASS_LOCK_SECONDS = 15 * 60;
 const BALANCE: Record<string, { column: string; short: string }> = {
   score: { column: 'score_cents', short: '积分不足' },
   green: { column: 'green_cents', short: '绿色消费券不足' },
@@ -119,6 +121,9 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   const optionQ = db.prepare('SELECT name FROM goods_spec_options WHERE id = ?');
   const takeStock = db.prepare('UPDATE goods_sku SET stock = stock - ? WHERE id = ? AND stock >= ?');
 
+  // wrong trade passwords per member; a six-digit secret must not be open to guessing
+  const paypassFailures = new Map<number, { failures: number; lockedUntil: number }>();
+
   const itemOf = (i: ItemRow) => ({
     goods_id: i.goods_id,
     sku_price_id: i.sku_price_id,
@@ -173,7 +178,18 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       if (PAYPASS.test(paypass)) {
         const u = userRow(db, m.id)!;
         if (!u.pay_password_hash) refuse('请先设置交易密码');
-        if (!(await verifySecret(paypass, u.pay_password_hash))) refuse('交易密码错误');
+        const seen = paypassFailures.get(m.id) ?? { failures: 0, lockedUntil: 0 };
+        if (seen.lockedUntil > now()) refuse(`交易密码错误次数过多，请${Math.ceil((seen.lockedUntil - now()) / 60)}分钟后再试`);
+        if (!(await verifySecret(paypass, u.pay_password_hash))) {
+          const failures = seen.failures + 1;
+          if (failures >= MAX_PAYPASS_FAILURES) {
+            paypassFailures.set(m.id, { failures: 0, lockedUntil: now() + PAYPASS_LOCK_SECONDS });
+            refuse('交易密码错误次数过多，请15分钟后再试');
+          }
+          paypassFailures.set(m.id, { failures, lockedUntil: 0 });
+          refuse('交易密码错误');
+        }
+        paypassFailures.delete(m.id);
         paypassOk = 1;
       }
 
