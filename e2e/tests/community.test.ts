@@ -141,6 +141,13 @@ describe('community', () => {
     await expect(topPage(page, 'pages/faxian/sousuo').locator('.art-search__chip').allInnerTexts()).resolves.toEqual(['补钙']);
   });
 
+  test('the school sample page lists its two fixed rows', async () => {
+    await openRoute(page, server.url, 'pages/faxian/xueyuanbiao');
+    const sample = topPage(page, 'pages/faxian/xueyuanbiao');
+    await expect(sample.locator('.sample-row__title').allInnerTexts()).resolves.toEqual(['新人注册及认证', '新人注册及认证']);
+    await shot(page, 'community-school-sample');
+  });
+
   test('an article body is shown sanitised', async () => {
     const db = new Database(path.join(server.dataDir, 'qanlu.db'));
     const id = Number(

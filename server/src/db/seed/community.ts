@@ -146,8 +146,8 @@ export async function seedCommunity(db: DB, settings: Settings): Promise<void> {
         const who = everyone[(i + c + 1) % everyone.length];
         addComment.run(id, who, COMMENTS[(i + c) % COMMENTS.length], (c * 3 + i) % 9, at + 120 * (c + 1));
       }
-      everyone.slice(0, (i * 5) % everyone.length).forEach((u) => addLike.run(id, u, at + 60));
-      everyone.slice(0, (i * 3) % 4).forEach((u) => addCollect.run(u, id, at + 120));
+      everyone.slice(0, (i * 5 + 3) % everyone.length).forEach((u) => addLike.run(id, u, at + 60));
+      everyone.slice(0, (i * 3 + 1) % 4).forEach((u) => addCollect.run(u, id, at + 120));
     });
 
     const addNotice = db.prepare('INSERT INTO notices (cat_type, title, cover_image, content, views, creater, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)');
