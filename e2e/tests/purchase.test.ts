@@ -197,6 +197,7 @@ describe('buying a goods', () => {
     expect(unpaid.status_code).toBe('nopay');
     const list = await orderList(page, 'nopay', 1);
     const card = list.locator('.ocard', { hasText: '待付款' }).first();
+    await shot(page, 'purchase-order-list-unpaid');
     await card.getByRole('button', { name: '取消订单' }).tap();
     await expectToast(page, '订单已取消');
     await list.locator('.olist-empty').waitFor();
