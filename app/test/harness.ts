@@ -221,6 +221,8 @@ export async function openPage(url: string, opts: MountOptions = {}): Promise<Ha
   (opts.below ?? []).forEach((u, i) => open(u, i === 0));
   open(url, !(opts.below ?? []).length);
   const settle = async () => {
+    // a page opened meanwhile loads lazily: wait for it first
+    for (let i = 0; i < 200 && router.top && !router.top.ctx.loaded; i++) await new Promise((r) => setTimeout(r, 10));
     for (let i = 0; i < 10; i++) {
       await flushPromises();
       await new Promise((r) => setTimeout(r, 0));
