@@ -113,6 +113,14 @@ describe('discover feed', () => {
     expect(h.backend.requests.length).toBe(before);
   });
 
+  test('reaching the bottom of the school still grows the feed out of sight', async () => {
+    const h = await feedWith(pageOf(post(1)), pageOf(post(2)));
+    await tap(byText(h.page(), 'Qanlu商学院', 'button'));
+    await reachBottom(h);
+    expect(h.backend.sent('GET', '/dynamic').map((r) => r.data.page)).toEqual(['1', '2']);
+    expect(h.vm().faxian_list).toHaveLength(2);
+  });
+
   test.each([
     [0, 'pages/faxian/fashipin'],
     [1, 'pages/faxian/fatuwen'],
