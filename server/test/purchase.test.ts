@@ -274,7 +274,7 @@ describe('paying orders', () => {
     const money = () => (tt.db.prepare('SELECT money_cents AS v FROM users WHERE mobile = ?').get(DEMO.mobile) as { v: number }).v;
     const start = money();
     const unverified = (await order(tt, tok, 1)).body.data.order_sn as string;
-    expect((await call(tt, 'POST', '/pay/prepay', { order_sn: unverified, payment: 'wallet', platform: 'App' }, tok)).body).toMatchObject({ code: 0, msg: '交易密码错误' });
+    expect((await call(tt, 'POST', '/pay/prepay', { order_sn: unverified, payment: 'wallet', platform: 'App' }, tok)).body).toMatchObject({ code: 0, msg: '该订单下单时未验证交易密码，请选择其他支付方式' });
     expect(money()).toBe(start);
 
     const sn = (await order(tt, tok, 1, { paypass: DEMO.payPassword })).body.data.order_sn as string;

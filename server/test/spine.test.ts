@@ -244,3 +244,10 @@ describe('errors', () => {
     expect(r.body).not.toMatch(/at .*\.ts/);
   });
 });
+
+describe('wallet payments', () => {
+  test('the wallet never takes a trade password at prepare time, so it cannot be guessed there', async () => {
+    const r = await call(t, 'POST', '/pay/prepay', { order_type: 'auth_check', payment: 'wallet', paypass: '123456' }, token);
+    expect(r.body).toMatchObject({ code: 0, msg: '该订单不支持余额支付' });
+  });
+});

@@ -8,9 +8,9 @@ export interface Payable {
   onPaid(db: DB, userId: number, ref: string): void;
   /**
    * For wallet payments: true when the member already confirmed with the trade password for this
-   * payable (e.g. when the order was created), a refusal message, or undefined to ask for `paypass`.
+   * payable (when the order was created), or a refusal message. Without it the wallet is refused.
    */
-  authorizeWallet?(db: DB, userId: number, ref: string): true | string | undefined;
+  authorizeWallet?(db: DB, userId: number, ref: string): true | string;
 }
 
 export class Payables {

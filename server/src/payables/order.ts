@@ -27,7 +27,7 @@ export function registerOrderPayable(ctx: Ctx): void {
       );
     },
     authorizeWallet(db, userId, ref) {
-      return ownOrder(db, userId, { order_sn: ref })?.paypass_ok ? true : undefined;
+      return ownOrder(db, userId, { order_sn: ref })?.paypass_ok ? true : '该订单下单时未验证交易密码，请选择其他支付方式';
     },
   });
 }

@@ -1,8 +1,6 @@
 import type { RouteModule } from '../context';
 import { requireMember } from '../lib/auth';
-import { verifySecret } from '../lib/crypto';
 import { ok, refuse } from '../lib/envelope';
-import { userRow } from '../lib/members';
 import { yuan } from '../lib/money';
 import { applyNotification, createPayment, markPaid, type Notification } from '../lib/payments';
 import { siteRoot } from './deal';
@@ -12,7 +10,7 @@ const CASHIER_PROVIDERS: Record<string, string> = { wechat: 'wechat', alipay: 'a
 export const payRoutes: RouteModule = (app, ctx) => {
   const { db } = ctx;
 
-  app.post<{ Body: { order_sn?: string; order_type?: string; payment?: string; platform?: string; is_third_pay?: number; paypass?: string } }>(
+  app.post<{ Body: { order_sn?: string; order_type?: string; payment?: string; platform?: string; is_third_pay?: number; } }>(
     '/pay/prepay',
     {
       schema: {
@@ -24,7 +22,6 @@ export const payRoutes: RouteModule = (app, ctx) => {
             payment: { type: 'string', maxLength: 20 },
             platform: { type: 'string', maxLength: 20 },
             is_third_pay: { type: 'integer' },
-            paypass: { type: 'string', maxLength: 20 },
           },
         },
       },
@@ -42,13 +39,11 @@ export const payRoutes: RouteModule = (app, ctx) => {
       const payment = b.payment ?? '';
 
       if (payment === 'wallet') {
+        // the trade password is confirmed where the payable is created (an order takes it with `paypass`);
+        // anything without that step cannot be paid from the wallet, so this endpoint never checks passwords
         const authorised = payable!.authorizeWallet?.(db, m.id, ref);
-        if (authorised !== true) {
-          if (typeof authorised === 'string') refuse(authorised);
-          const u = userRow(db, m.id)!;
-          if (!u.pay_password_hash) refuse('请先设置交易密码');
-          if (!(await verifySecret(String(b.paypass ?? ''), u.pay_password_hash))) refuse('交易密码错误');
-        }
+        if (authorised === undefined) refuse('该订单不支持余额支付');
+        if (typeof authorised === 'string') refuse(authorised);
         const p = createPayment(ctx, m.id, kind, ref, owed.amountCents, 'wallet');
         const result = markPaid(ctx, p, `W${p.pay_sn}`, () => {
           const taken = db.prepare('UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?').run(owed.amountCents, m.id, owed.amountCents);
