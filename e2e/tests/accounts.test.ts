@@ -37,9 +37,20 @@ async function registerByApi(mobile: string, password = 'start-pass') {
   return r.data as { token: string };
 }
 
-/** What the backend thinks of a trade password: a new member has no balance, so a right one ends at "余额不足". */
+/**
+ * What the backend thinks of a trade password: it is checked where a wallet order is created, so try to
+ * create one (to an address of the member's own) and read the answer.
+ */
 async function tryTradePassword(token: string, paypass: string): Promise<string> {
-  return (await api('/pay/prepay', { order_type: 'auth_check', payment: 'wallet', platform: 'App', paypass }, token)).msg;
+  let address = (await api('/address/defaults', {}, token)).data as { id: number } | null;
+  if (!address) {
+    await api('/address/edit', { consignee: '测试会员', phone: '13900000000', area_text: '广东省-广州市-天河区', address: '天河路1号', is_default: 1 }, token);
+    address = (await api('/address/defaults', {}, token)).data as { id: number };
+  }
+  const detail = await (await fetch(`${server.url}/api/goods/detail?id=2`)).json();
+  const sku = (detail as { data: { sku_price: { id: number }[] } }).data.sku_price[0];
+  const r = await api('/order/createOrder', { address_id: address.id, goods_list: [{ goods_id: 2, sku_price_id: sku.id, goods_num: 1 }], paypass, coupons_id: 0, from: 'goods', invoice: '' }, token);
+  return r.msg;
 }
 
 async function fillRegistration(page: Page, route: string, mobile: string, invite?: string) {
@@ -71,7 +82,7 @@ describe('registration', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') || 'null'));
     expect(stored).toMatchObject({ mobile: '13911110001' });
     expect(await tryTradePassword(stored.token, '000000')).toBe('交易密码错误');
-    expect(await tryTradePassword(stored.token, '135790')).toBe('余额不足');
+    expect(await tryTradePassword(stored.token, '135790')).toBe('订单已提交');
     await context.close();
   });
 
@@ -195,7 +206,7 @@ describe('member centre passwords', () => {
     await expect(jy.getByPlaceholder('请输入新交易密码').inputValue()).resolves.toBe('');
     // this device stayed signed in through the password change
     expect(await tryTradePassword(rec.token as string, '111111')).toBe('交易密码错误');
-    expect(await tryTradePassword(rec.token as string, '975310')).toBe('余额不足');
+    expect(await tryTradePassword(rec.token as string, '975310')).toBe('订单已提交');
     await context.close();
   });
 });

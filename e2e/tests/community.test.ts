@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch } from '../lib/chromium';
@@ -149,20 +148,20 @@ describe('community', () => {
   });
 
   test('an article body is shown sanitised', async () => {
-    const db = new Database(path.join(server.dataDir, 'qanlu.db'));
-    const id = Number(
-      db
-        .prepare("INSERT INTO notices (cat_type, title, content, creater, createtime) VALUES (1, '测试', ?, 'x', 0)")
-        .run('<h2>安全</h2><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>')
-        .lastInsertRowid,
-    );
-    db.close();
-    await openRoute(page, server.url, `pages/faxian/wenzhang_detail?id=${id}`);
+    // the body arrives as the backend's HTML; here it carries everything a sanitiser must stop
+    await page.route('**/api/index/noticeDetail**', async (route) => {
+      const res = await route.fetch();
+      const json = (await res.json()) as { data: { content: string } };
+      json.data.content = '<h2>安全</h2><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>';
+      await route.fulfill({ response: res, json });
+    });
+    await openRoute(page, server.url, 'pages/faxian/wenzhang_detail?id=1');
     const body = topPage(page, 'pages/faxian/wenzhang_detail').locator('.rich-text');
     await body.locator('h2').waitFor();
     await body.locator('a').click();
     await page.waitForTimeout(300);
     await expect(page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).resolves.toBeUndefined();
     await expect(body.innerHTML()).resolves.not.toMatch(/onerror|<script|javascript:/);
+    await page.unroute('**/api/index/noticeDetail**');
   });
 });

@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from '../lib/chromium';
@@ -66,12 +64,15 @@ const latestSn = async () => {
 
 describe('product description', () => {
   test('backend HTML is shown sanitised: no scripts, no handlers, pictures kept', async () => {
-    const db = new Database(path.join(server.dataDir, 'qanlu.db'));
-    db.prepare('UPDATE goods SET content = ? WHERE id = 2').run(
-      '<p id="ok">好货</p><img src="/demo/goods/yuyou.png" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">x</a>',
-    );
-    db.close();
     const { context, page } = await signedIn();
+    // the description arrives as the backend's HTML; here it carries everything a sanitiser must stop
+    await page.route('**/api/goods/detail**', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { data: { content: string } };
+      body.data.content =
+        '<p id="ok">好货</p><img src="/demo/goods/yuyou.png" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">x</a>';
+      await route.fulfill({ response: res, json: body });
+    });
     await openRoute(page, server.url, 'pages/home/shop_detail?id=2');
     const rich = topPage(page, 'pages/home/shop_detail').locator('.rich-text');
     await rich.locator('#ok').waitFor();
