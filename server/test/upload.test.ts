@@ -14,6 +14,12 @@ afterAll(() => t.close());
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom0000'), Buffer.alloc(64)]);
 
+/** Half-written files left in today's upload folder. */
+function leftovers(): string[] {
+  const dir = path.join(t.settings.dataDir, 'uploads', new Date().toISOString().slice(0, 10).replace(/-/g, ''));
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.part')) : [];
+}
+
 function multipart(filename: string, content: Buffer, type = 'application/octet-stream') {
   const boundary = '----qanlu';
   const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`);
@@ -52,6 +58,7 @@ describe('uploads', () => {
   ])('%s is refused for its content', async (name, content, type) => {
     const r = await upload(name, content, token, type);
     expect(r.body).toMatchObject({ code: 0, msg: '只能上传图片或视频文件' });
+    expect(leftovers()).toEqual([]);
   });
 
   test('a picture over 10 MB is refused and leaves nothing behind', async () => {
@@ -60,9 +67,7 @@ describe('uploads', () => {
     const r = await upload('big.png', big);
     expect(r.body).toMatchObject({ code: 0, msg: '图片不能超过10MB' });
     expect((t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(before);
-    const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
-    const left = fs.readdirSync(path.join(t.settings.dataDir, 'uploads', day)).filter((f) => f.endsWith('.part'));
-    expect(left).toEqual([]);
+    expect(leftovers()).toEqual([]);
   });
 
   test('a file name that tries to leave the upload folder changes nothing of where it goes', async () => {

@@ -48,9 +48,12 @@ export const uploadRoutes: RouteModule = (app, { db, settings }) => {
       },
     });
 
+    const out = fs.createWriteStream(tmp);
     try {
-      await pipeline(file.file, guard, fs.createWriteStream(tmp));
+      await pipeline(file.file, guard, out);
     } catch (err) {
+      // the file may still be opening or closing: remove it only once it is closed
+      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
       fs.rmSync(tmp, { force: true });
       if (err instanceof TooLarge || file.file.truncated) refuse(kind?.kind === 'image' ? '图片不能超过10MB' : '视频不能超过100MB');
       refuse('只能上传图片或视频文件');
