@@ -21,7 +21,7 @@ async function signedIn() {
   return { context, page };
 }
 
-/** From the home tab into the first goods, through the specification sheet, to order submission. */
+/** From the home tab into the first goods, through the 规格 sheet, to order submission. */
 async function buyFirstGoods(page: Page, screenshots = false) {
   await openRoute(page, server.url, 'pages/home/home');
   const home = topPage(page, 'pages/home/home');

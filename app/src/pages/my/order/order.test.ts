@@ -125,7 +125,7 @@ describe('order detail', () => {
     expect(facts).toEqual(['2026-01-02 03:04:05', 'SN1', shown]);
   });
 
-  test('shows the order; the empty specification still shows its caption; "取消订单" cancels an unpaid order', async () => {
+  test('shows the order; an empty 规格 text still shows its caption; "取消订单" cancels an unpaid order', async () => {
     const b = new ScriptedBackend()
       .on('POST', '/order/detail', { code: 1, data: DETAIL }, { code: 1, data: { ...DETAIL, status_name: '已取消' } })
       .on('POST', '/order/cancel', { code: 1, msg: '订单已取消' });
