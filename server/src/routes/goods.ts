@@ -27,6 +27,9 @@ export function listGoods(db: DB, opts: { categoryId?: number; keywords?: string
   if (opts.categoryId) {
     where.push('g.category_id IN (SELECT id FROM categories WHERE id = ? OR pid = ?)');
     args.push(opts.categoryId, opts.categoryId);
+  } else {
+    // voucher and points goods are bought only from inside their hall, where the purchase kind is known
+    where.push("g.pay_kind = 'money'");
   }
   if (opts.keywords) {
     where.push("g.title LIKE ? ESCAPE '\\'");

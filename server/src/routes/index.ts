@@ -6,6 +6,7 @@ import { dealRoutes } from './deal';
 import { dynamicRoutes } from './dynamic';
 import { goodsRoutes } from './goods';
 import { goodsDetailRoutes } from './goods_detail';
+import { hallRoutes } from './halls';
 import { homeRoutes } from './home';
 import { orderRoutes } from './order';
 import { payRoutes } from './pay';
@@ -20,6 +21,7 @@ export const routeModules: RouteModule[] = [
   dealRoutes,
   goodsRoutes,
   goodsDetailRoutes,
+  hallRoutes,
   homeRoutes,
   addressRoutes,
   orderRoutes,

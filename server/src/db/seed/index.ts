@@ -2,6 +2,7 @@ import type { DB } from '..';
 import type { Settings } from '../../settings';
 import { seedCommunity } from './community';
 import { seedCore } from './core';
+import { seedHalls } from './halls';
 import { seedOrders } from './orders';
 
 export interface SeedModule {
@@ -14,6 +15,7 @@ export const seedModules: SeedModule[] = [
   { name: 'core', run: seedCore },
   { name: 'orders', run: seedOrders },
   { name: 'community', run: seedCommunity },
+  { name: 'halls', run: seedHalls },
 ];
 
 export async function seed(db: DB, settings: Settings): Promise<void> {
