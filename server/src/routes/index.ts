@@ -4,6 +4,7 @@ import { addressRoutes } from './address';
 import { articleRoutes } from './article';
 import { dealRoutes } from './deal';
 import { dynamicRoutes } from './dynamic';
+import { feedbackRoutes } from './feedback';
 import { goodsRoutes } from './goods';
 import { goodsDetailRoutes } from './goods_detail';
 import { hallRoutes } from './halls';
@@ -29,4 +30,5 @@ export const routeModules: RouteModule[] = [
   uploadRoutes,
   dynamicRoutes,
   articleRoutes,
+  feedbackRoutes,
 ];
