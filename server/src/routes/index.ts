@@ -11,12 +11,14 @@ import { hallRoutes } from './halls';
 import { homeRoutes } from './home';
 import { orderRoutes } from './order';
 import { payRoutes } from './pay';
+import { profileRoutes } from './profile';
 import { smsRoutes } from './sms';
 import { uploadRoutes } from './upload';
 import { userRoutes } from './user';
 
 export const routeModules: RouteModule[] = [
   userRoutes,
+  profileRoutes,
   accountRoutes,
   smsRoutes,
   dealRoutes,

@@ -1,0 +1,77 @@
+import type { RouteModule } from '../context';
+import type { DB } from '../db';
+import { requireMember } from '../lib/auth';
+import { ok, refuse } from '../lib/envelope';
+import { userRow } from '../lib/members';
+
+export const NICKNAME_MAX = 20;
+export const ADDRESS_MAX = 60;
+
+interface ProfileBody {
+  avatar?: string;
+  address?: string;
+  nickname?: string;
+  auth_state?: number | string;
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function checkNickname(v: string): string {
+  if (!v.trim()) refuse('昵称不能为空');
+  if (CONTROL.test(v)) refuse('昵称含有无效字符');
+  if ([...v].length > NICKNAME_MAX) refuse(`昵称不能超过${NICKNAME_MAX}个字`);
+  return v;
+}
+
+/** Province, city and district joined by "-", each part a plain name. */
+function checkAddress(v: string): string {
+  const parts = v.split('-');
+  if (parts.length !== 3 || parts.some((p) => !p.trim() || CONTROL.test(p)) || [...v].length > ADDRESS_MAX) refuse('请选择正确的归属地');
+  return v;
+}
+
+/** Only a picture this member uploaded may become their avatar. */
+function checkAvatar(db: DB, memberId: number, v: string): string {
+  const rel = v.replace(/^\/+/, '');
+  const row = db.prepare("SELECT path FROM uploads WHERE path = ? AND user_id = ? AND kind = 'image'").get(rel, memberId) as { path: string } | undefined;
+  if (!row) refuse('头像图片无效，请重新上传');
+  return row!.path;
+}
+
+export const profileRoutes: RouteModule = (app, { db }) => {
+  app.post<{ Body: ProfileBody }>(
+    '/user/profile',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            avatar: { type: 'string', maxLength: 300 },
+            address: { type: 'string', maxLength: 300 },
+            nickname: { type: 'string', maxLength: 300 },
+            auth_state: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 4 }] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const m = requireMember(req);
+      const body = req.body ?? {};
+      const sets: Record<string, string> = {};
+      if (body.nickname !== undefined) sets.nickname = checkNickname(body.nickname);
+      if (body.address !== undefined) sets.address = checkAddress(body.address);
+      if (body.avatar !== undefined) sets.avatar = checkAvatar(db, m.id, body.avatar);
+      if (body.auth_state !== undefined) {
+        // the verified state is set only where the face check is confirmed; a report here cannot grant it
+        if (Number(body.auth_state) !== 1 || userRow(db, m.id)?.auth_state !== 1) refuse('实名认证未通过，请重新认证');
+      }
+      const cols = Object.keys(sets);
+      if (!cols.length) {
+        if (body.auth_state !== undefined) return ok(null, '认证成功');
+        refuse('请选择要修改的信息');
+      }
+      db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...cols.map((c) => sets[c]), m.id);
+      return ok(null, '修改成功');
+    },
+  );
+};
