@@ -222,6 +222,61 @@ for (let i = 0; i < 12; i++) {
 }
 // ---- end of community block
 
+// ---- member centre: my tab and settings
+const star = (cx: number, cy: number, r: number, fill: string) => {
+  const pts = Array.from({ length: 10 }, (_, k) => {
+    const a = -Math.PI / 2 + (k * Math.PI) / 5;
+    const rr = k % 2 ? r * 0.45 : r;
+    return `${(cx + rr * Math.cos(a)).toFixed(1)},${(cy + rr * Math.sin(a)).toFixed(1)}`;
+  });
+  return `<polygon points="${pts.join(' ')}" fill="${fill}"/>`;
+};
+['erxing', 'sanxing', 'sixing', 'wuxing'].forEach((name, i) => {
+  const n = i + 2;
+  const w = 20 + n * 30;
+  app(`static/${name}.png`, w, 40, `<defs>${grad('g', '#FFD36B', '#FFA928')}</defs><rect width="${w}" height="40" rx="20" fill="#FFF4DA"/>
+${Array.from({ length: n }, (_, k) => star(25 + k * 30, 20, 12, 'url(#g)')).join('')}`);
+});
+const myService: [string, string, string, string][] = [
+  ['renzheng', '#7DA8FF', BLUE, '<rect x="22" y="28" width="52" height="40" rx="6"/><circle cx="38" cy="44" r="6"/><path d="M29 60c2-6 5-8 9-8s7 2 9 8M54 40h12M54 50h8"/>'],
+  ['ruzhu', '#FFB457', '#FF8A3D', '<path d="M24 40l6-14h36l6 14"/><path d="M24 40c0 6 6 8 8 8s8-2 8-8c0 6 6 8 8 8s8-2 8-8c0 6 6 8 8 8s8-2 8-8"/><path d="M28 48v22h40V48M42 70V58h12v12"/>'],
+  ['dianru', '#5FD1A8', '#23B07D', '<path d="M24 70V36l24-12 24 12v34z"/><path d="M38 70V54h20v16M40 42h16"/>'],
+  ['yaoyou', '#FF8A9B', '#F2546B', '<circle cx="40" cy="36" r="9"/><path d="M24 66c2-10 8-15 16-15s14 5 16 15M64 40v16M56 48h16"/>'],
+  ['guangao', '#67C8FF', '#2C9BF0', '<path d="M24 42v12h10l18 12V30L34 42z"/><path d="M62 40c4 4 4 12 0 16M68 34c8 8 8 20 0 28"/>'],
+  ['lianfu', '#B58CFF', '#8C5CF0', '<path d="M26 52v-6a22 22 0 0 1 44 0v6"/><rect x="22" y="48" width="10" height="16" rx="4"/><rect x="64" y="48" width="10" height="16" rx="4"/><path d="M69 64c0 6-6 9-15 9"/>'],
+  ['gongru', '#FFC857', '#F5A623', '<path d="M22 38h34v28H22zM56 46h10l8 9v11H56"/><circle cx="33" cy="68" r="4"/><circle cx="64" cy="68" r="4"/>'],
+  ['shijian', '#6EDB8F', '#2FB865', '<path d="M48 72S24 58 24 40a12 12 0 0 1 24-4 12 12 0 0 1 24 4c0 18-24 32-24 32z"/><path d="M40 46h16M48 38v16"/>'],
+  ['shoucang', '#FF9D6E', '#F26A3D', '<path d="M48 22l7.8 16 17.2 2.4-12.5 12 3 17.2L48 61.4l-15.5 8.2 3-17.2-12.5-12 17.2-2.4z"/>'],
+  ['dizhi', '#5CC6D0', '#2A9FB0', '<path d="M48 74S28 54 28 40a20 20 0 0 1 40 0c0 14-20 34-20 34z"/><circle cx="48" cy="40" r="7"/>'],
+  ['fankui', '#7DA8FF', BLUE, '<path d="M24 30a6 6 0 0 1 6-6h36a6 6 0 0 1 6 6v26a6 6 0 0 1-6 6H44l-12 10V62h-2a6 6 0 0 1-6-6z"/><path d="M36 40h24M36 49h14"/>'],
+  ['shezhi', '#A3B1C6', '#6F7F96', '<circle cx="48" cy="48" r="9"/><path d="M48 22v8M48 66v8M22 48h8M66 48h8M29.6 29.6l5.7 5.7M60.7 60.7l5.7 5.7M29.6 66.4l5.7-5.7M60.7 35.3l5.7-5.7"/>'],
+];
+for (const [name, a, b, glyph] of myService) app(`static/my/${name}.png`, 96, 96, service(a, b, glyph));
+const orderIcon = (glyph: string) => `<g fill="none" stroke="${BLUE}" stroke-width="3.4" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>`;
+app('static/my/daifukuan.png', 56, 56, orderIcon('<rect x="8" y="14" width="40" height="30" rx="5"/><path d="M8 23h40M16 35h8"/><circle cx="40" cy="35" r="2" fill="#3A7EFA"/>'));
+app('static/my/daifahuo.png', 56, 56, orderIcon('<path d="M10 20l18-9 18 9v18l-18 9-18-9z"/><path d="M10 20l18 9 18-9M28 29v18M19 15.5l18 9"/>'));
+app('static/my/daishouhuo.png', 56, 56, orderIcon('<path d="M6 16h26v22H6zM32 23h10l8 8v7H32"/><circle cx="15" cy="41" r="4" fill="#fff"/><circle cx="40" cy="41" r="4" fill="#fff"/>'));
+app('static/my/yiwancheng.png', 56, 56, orderIcon('<circle cx="28" cy="28" r="19"/><path d="M19 28.5l6.5 6.5 12-13"/>'));
+app('static/my/fuzhi.png', 32, 32, `<g fill="none" stroke="${BLUE}" stroke-width="2.4" stroke-linejoin="round"><rect x="10" y="10" width="16" height="17" rx="3"/><path d="M6 21V8a3 3 0 0 1 3-3h11"/></g>`);
+app('static/my/jiantou.png', 24, 24, `<path d="M9 5l7 7-7 7" fill="none" stroke="#C0C4CC" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>`);
+app('static/my/chatu.png', 702, 180, `<defs>${grad('cg', '#EAF2FF', '#D3E4FF')}${grad('cb', '#62A0FF', BLUE)}</defs>
+<rect width="702" height="180" rx="20" fill="url(#cg)"/><circle cx="640" cy="30" r="90" fill="#fff" opacity=".45"/><circle cx="40" cy="170" r="60" fill="#fff" opacity=".4"/>
+${text(190, 70, 'Qanlu健康 · 会员专享', 34, BLUE, 700)}${text(190, 120, '健康好物 品质生活 每日上新', 22, '#5C7BB5', 400)}
+<rect x="470" y="40" width="170" height="104" rx="18" fill="url(#cb)"/><path d="M555 66c-14 0-24 10-24 22 0 18 24 32 24 32s24-14 24-32c0-12-10-22-24-22z" fill="#fff"/>
+<path d="M555 80v20M545 90h20" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/>`);
+// ---- end of member centre block
+
+// ---- halls, store detail and the strict-selection mall
+app('static/quanjian.png', 44, 44, `<defs>${grad('qj', '#62A0FF', BLUE)}</defs><path d="M22 3l16 6v11c0 10-7 17-16 21C13 37 6 30 6 20V9z" fill="url(#qj)"/><path d="M15 22l5 5 9-10" fill="none" stroke="#fff" stroke-width="3.4" stroke-linecap="round" stroke-linejoin="round"/>`);
+app('static/home/guan/touxiang.png', 160, 160, `<defs>${grad('tx', '#7FB1FF', BLUE)}</defs><circle cx="80" cy="80" r="80" fill="url(#tx)"/>
+<path d="M40 74l40-28 40 28v44H40z" fill="#fff"/><rect x="68" y="90" width="24" height="28" rx="3" fill="${BLUE}"/><path d="M52 62c8-18 22-22 28-22" fill="none" stroke="#2FB865" stroke-width="6" stroke-linecap="round"/>`);
+app('static/home/guan/renzheng.png', 120, 40, `<rect width="120" height="40" rx="20" fill="${LIGHT}"/><path d="M20 8l12 4v8c0 7-5 11-12 13-7-2-12-6-12-13v-8z" fill="${BLUE}"/><path d="M15 20l4 4 7-8" fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"/>${text(74, 21, '已认证', 20, BLUE, 700)}`);
+app('static/home/guan/dianhua.png', 40, 40, `<path d="M12 6l6 7-3 4c2 4 5 7 9 9l4-3 7 6-3 5C22 34 6 18 7 9z" fill="none" stroke="${BLUE}" stroke-width="3" stroke-linejoin="round"/>`);
+app('static/home/guan/yangpin.png', 400, 400, `<defs>${grad('yp', '#EAF2FF', '#FFFFFF', true)}</defs><rect width="400" height="400" fill="url(#yp)"/><circle cx="320" cy="70" r="80" fill="#fff" opacity=".6"/>
+<rect x="100" y="130" width="200" height="170" rx="22" fill="${BLUE}" opacity=".9"/><rect x="100" y="170" width="200" height="22" fill="#fff" opacity=".35"/><rect x="188" y="130" width="24" height="170" fill="#fff" opacity=".35"/>
+<path d="M200 130c-30-40-70-30-60-8 8 14 40 8 60 8zM200 130c30-40 70-30 60-8-8 14-40 8-60 8z" fill="#62A0FF"/>${text(200, 350, '甄选好物', 30, '#333')}`);
+// ---- end of halls block
+
 const only = process.argv[2];
 const browser = await launch();
 const page = await browser.newPage();
