@@ -277,6 +277,36 @@ app('static/home/guan/yangpin.png', 400, 400, `<defs>${grad('yp', '#EAF2FF', '#F
 <path d="M200 130c-30-40-70-30-60-8 8 14 40 8 60 8zM200 130c30-40 70-30 60-8-8 14-40 8-60 8z" fill="#62A0FF"/>${text(200, 350, '甄选好物', 30, '#333')}`);
 // ---- end of halls block
 
+// ---- member centre: invitation poster
+{
+  const dots = [
+    [90, 330, 8, '#FFD36B'], [640, 300, 10, '#FFFFFF'], [140, 610, 6, '#FFFFFF'], [610, 650, 8, '#FFD36B'],
+    [60, 900, 10, '#FFFFFF'], [700, 980, 7, '#FFD36B'], [120, 1300, 9, '#FFFFFF'], [660, 1420, 10, '#FFFFFF'],
+  ] as const;
+  const person = (x: number, y: number, s: number, c: string) =>
+    `<circle cx="${x}" cy="${y}" r="${26 * s}" fill="${c}"/><path d="M${x - 52 * s} ${y + 110 * s}c4-46 26-70 ${52 * s}-70s${48 * s} 24 ${52 * s} 70z" fill="${c}"/>`;
+  app('static/home/yaoqing.png', 750, 1624, `<defs>${grad('yq', '#5C9DFF', '#2D68E6', true)}${grad('yqe', '#FFFFFF', '#E3EEFF', true)}${grad('yqh', '#FFB45A', '#FF7A2F', true)}</defs>
+<rect width="750" height="1624" fill="url(#yq)"/>
+<circle cx="680" cy="90" r="230" fill="#fff" opacity=".08"/><circle cx="40" cy="520" r="170" fill="#fff" opacity=".07"/>
+<circle cx="720" cy="1180" r="260" fill="#fff" opacity=".06"/><circle cx="60" cy="1560" r="220" fill="#fff" opacity=".06"/>
+${dots.map(([x, y, r, c]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${c}" opacity=".8"/>`).join('')}
+${star(120, 180, 16, '#FFD36B')}${star(630, 210, 12, '#FFFFFF')}${star(680, 560, 14, '#FFD36B')}
+${text(375, 150, '邀请好友', 92, '#fff', 800)}
+<rect x="205" y="222" width="340" height="60" rx="30" fill="#fff" opacity=".18"/>${text(375, 253, '一起开启健康生活', 30, '#fff', 500)}
+<ellipse cx="375" cy="700" rx="250" ry="34" fill="#1F4FBF" opacity=".35"/>
+<rect x="205" y="420" width="340" height="270" rx="26" fill="url(#yqe)"/>
+<path d="M205 446l170 130 170-130" fill="none" stroke="#BFD5FF" stroke-width="8" stroke-linejoin="round"/>
+<rect x="245" y="350" width="260" height="200" rx="18" fill="#fff"/>
+${text(375, 405, '邀请函', 36, BLUE, 800)}
+<path d="M375 500c-10-16-38-16-38 8 0 18 38 36 38 36s38-18 38-36c0-24-28-24-38-8z" fill="url(#yqh)"/>
+<path d="M205 690l170-120 170 120z" fill="#F2F7FF"/>
+${person(150, 520, 1, '#fff')}${person(600, 520, 1, '#fff')}
+<circle cx="150" cy="520" r="26" fill="#fff"/><circle cx="600" cy="520" r="26" fill="#fff"/>
+<path d="M130 640h40M580 640h40" stroke="${BLUE}" stroke-width="6" stroke-linecap="round" opacity=".5"/>
+${text(375, 770, '好友扫码注册 即可成为您的团队成员', 26, '#DDE9FF', 400)}`);
+}
+// ---- end of invitation poster block
+
 const only = process.argv[2];
 const browser = await launch();
 const page = await browser.newPage();

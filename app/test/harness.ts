@@ -5,7 +5,7 @@ import App from '@/App.vue';
 import { resetAppConfig } from '@/config/baseUrl';
 import { AppGlobals } from '@/globals';
 import { installApp } from '@/install';
-import { setPlatform, type HttpCallbacks, type HttpRequest, type PaymentResult, type PickedFile, type Platform, type UploadCallbacks, type UploadRequest } from '@/platform';
+import { setPlatform, type HttpCallbacks, type HttpRequest, type PaymentResult, type PickedFile, type Platform, type ShareProvider, type UploadCallbacks, type UploadRequest } from '@/platform';
 import { feedback } from '@/runtime/feedback';
 import type { Router } from '@/runtime/router';
 
@@ -73,6 +73,14 @@ export interface FakeDevice {
   nextVideo: (PickedFile | null)[];
   uploads: { path: string; name: string }[];
   clipboard: string[];
+  /** QR codes drawn onto a canvas */
+  qr: { text: string; size: number }[];
+  /** set to make the next canvas export fail */
+  exportFails: boolean;
+  /** pictures saved to the album */
+  saved: { url: string; name: string }[];
+  /** what the share service offers; none in a plain browser */
+  shareProviders: ShareProvider[];
 }
 
 export function fakeFile(name: string, type = 'image/png', size = 1000): PickedFile {
@@ -91,6 +99,10 @@ export function fakeDevice(backend: ScriptedBackend): FakeDevice {
     nextVideo: [],
     uploads: [],
     clipboard: [],
+    qr: [],
+    exportFails: false,
+    saved: [],
+    shareProviders: [],
     platform: null as unknown as Platform,
   };
   const answer = (rec: Recorded, cb: HttpCallbacks, aborted: () => boolean) => {
@@ -145,7 +157,7 @@ export function fakeDevice(backend: ScriptedBackend): FakeDevice {
         return dev.paymentResult;
       },
     },
-    share: { getProviders: async () => [] },
+    share: { getProviders: async () => dev.shareProviders },
     clipboard: { copy: async (t) => void dev.clipboard.push(t) },
     browser: {
       openUrl: (u) => void dev.opened.push(u),
@@ -155,7 +167,14 @@ export function fakeDevice(backend: ScriptedBackend): FakeDevice {
       onPopState: () => undefined,
       historyBack: () => undefined,
     },
-    album: { saveImage: async () => undefined },
+    album: { saveImage: async (url, name) => void dev.saved.push({ url, name }) },
+    canvas: {
+      drawQr: async (_canvas, text, size) => void dev.qr.push({ text, size }),
+      toImage: async () => {
+        if (dev.exportFails) throw new Error('canvasToTempFilePath:fail');
+        return `data:image/png;base64,${btoa(encodeURIComponent(dev.qr.at(-1)?.text ?? ''))}`;
+      },
+    },
     permission: { request: async () => true },
   };
   return dev;

@@ -1,6 +1,7 @@
 import type {
   HttpCallbacks, HttpRequest, HttpTask, Platform, PickedFile, UploadCallbacks, UploadRequest,
 } from './types';
+import { browserCanvas } from './canvas';
 import { browserPayment } from './payment';
 
 function headersOf(xhr: XMLHttpRequest): Record<string, string> {
@@ -181,6 +182,7 @@ export function browserPlatform(): Platform {
         a.remove();
       },
     },
+    canvas: browserCanvas(),
     permission: {
       async request(kind) {
         try {

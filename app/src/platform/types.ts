@@ -81,6 +81,8 @@ export interface PaymentService {
 export interface ShareProvider {
   id: string;
   openCustomerServiceChat?(opts: { corpid: string; url: string }): Promise<void>;
+  /** Sends a picture into a chat session; rejects when the share fails. */
+  shareImage?(imageUrl: string): Promise<void>;
 }
 
 export interface ShareService {
@@ -108,6 +110,13 @@ export interface AlbumService {
   saveImage(url: string, name: string): Promise<void>;
 }
 
+export interface CanvasService {
+  /** Draws `text` as a QR code `size` layout pixels square onto the canvas. */
+  drawQr(canvas: HTMLCanvasElement, text: string, size: number): Promise<void>;
+  /** What the canvas shows, as a PNG picture address; rejects when the canvas cannot be read. */
+  toImage(canvas: HTMLCanvasElement): Promise<string>;
+}
+
 export interface PermissionService {
   request(kind: 'camera' | 'microphone'): Promise<boolean>;
 }
@@ -122,4 +131,5 @@ export interface Platform {
   browser: BrowserService;
   album: AlbumService;
   permission: PermissionService;
+  canvas?: CanvasService;
 }
