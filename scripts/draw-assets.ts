@@ -293,7 +293,7 @@ ${dots.map(([x, y, r, c]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${c}" o
 ${star(120, 180, 16, '#FFD36B')}${star(630, 210, 12, '#FFFFFF')}${star(680, 560, 14, '#FFD36B')}
 ${text(375, 150, '邀请好友', 92, '#fff', 800)}
 <rect x="205" y="222" width="340" height="60" rx="30" fill="#fff" opacity=".18"/>${text(375, 253, '一起开启健康生活', 30, '#fff', 500)}
-<ellipse cx="375" cy="700" rx="250" ry="34" fill="#1F4FBF" opacity=".35"/>
+<g transform="translate(0 -50)"><ellipse cx="375" cy="700" rx="250" ry="34" fill="#1F4FBF" opacity=".35"/>
 <rect x="205" y="420" width="340" height="270" rx="26" fill="url(#yqe)"/>
 <path d="M205 446l170 130 170-130" fill="none" stroke="#BFD5FF" stroke-width="8" stroke-linejoin="round"/>
 <rect x="245" y="350" width="260" height="200" rx="18" fill="#fff"/>
@@ -303,8 +303,22 @@ ${text(375, 405, '邀请函', 36, BLUE, 800)}
 ${person(150, 520, 1, '#fff')}${person(600, 520, 1, '#fff')}
 <circle cx="150" cy="520" r="26" fill="#fff"/><circle cx="600" cy="520" r="26" fill="#fff"/>
 <path d="M130 640h40M580 640h40" stroke="${BLUE}" stroke-width="6" stroke-linecap="round" opacity=".5"/>
-${text(375, 770, '好友扫码注册 即可成为您的团队成员', 26, '#DDE9FF', 400)}`);
+${text(375, 770, '好友扫码注册 即可成为您的团队成员', 26, '#DDE9FF', 400)}</g>`);
 }
+// announcement covers of the demo shop
+const noticeCovers: [string, string, string][] = [
+  ['#7DA8FF', BLUE, '物流通知'],
+  ['#FFB457', '#FF8A3D', '积分规则'],
+  ['#FF8A9B', '#F2546B', '安全提醒'],
+  ['#5FD1A8', '#23B07D', '新品上线'],
+];
+noticeCovers.forEach(([a, b, label], i) =>
+  demo(`notice/n${i + 1}.png`, 330, 225, `<defs>${grad('nc', a, b)}</defs><rect width="330" height="225" fill="url(#nc)"/>
+<circle cx="290" cy="30" r="80" fill="#fff" opacity=".12"/><circle cx="30" cy="210" r="60" fill="#fff" opacity=".1"/>
+<g transform="translate(125 42)" fill="none" stroke="#fff" stroke-width="7" stroke-linejoin="round" stroke-linecap="round">
+<path d="M6 34v22h16l30 20V14L22 34z" fill="#fff" fill-opacity=".25"/><path d="M64 30c6 6 6 20 0 26M72 22c11 11 11 31 0 42"/></g>
+${text(165, 180, label, 30, '#fff', 700)}`),
+);
 // ---- end of invitation poster block
 
 const only = process.argv[2];

@@ -40,6 +40,17 @@ describe('invitation link', () => {
     expect(h.device.clipboard).toEqual([link]);
     expect(h.toasts).toEqual([{ title: '复制成功', icon: 'none' }]);
   });
+
+  test('copy waits for the profile, and does nothing when it never comes', async () => {
+    const { h, release } = await openHeld('refused');
+    await tap(byText(h.page(), '复制', 'button'));
+    release();
+    await h.settle();
+    await tap(byText(h.page(), '复制', 'button'));
+    await h.settle();
+    expect(h.device.clipboard).toEqual([]);
+    expect(h.toasts).toEqual([{ title: '用户不存在', icon: 'none' }]);
+  });
 });
 
 describe('saving the QR picture', () => {
