@@ -261,9 +261,9 @@ app('static/my/fuzhi.png', 32, 32, `<g fill="none" stroke="${BLUE}" stroke-width
 app('static/my/jiantou.png', 24, 24, `<path d="M9 5l7 7-7 7" fill="none" stroke="#C0C4CC" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>`);
 app('static/my/chatu.png', 702, 180, `<defs>${grad('cg', '#EAF2FF', '#D3E4FF')}${grad('cb', '#62A0FF', BLUE)}</defs>
 <rect width="702" height="180" rx="20" fill="url(#cg)"/><circle cx="640" cy="30" r="90" fill="#fff" opacity=".45"/><circle cx="40" cy="170" r="60" fill="#fff" opacity=".4"/>
-${text(190, 70, 'Qanlu健康 · 会员专享', 34, BLUE, 700)}${text(190, 120, '健康好物 品质生活 每日上新', 22, '#5C7BB5', 400)}
-<rect x="470" y="40" width="170" height="104" rx="18" fill="url(#cb)"/><path d="M555 66c-14 0-24 10-24 22 0 18 24 32 24 32s24-14 24-32c0-12-10-22-24-22z" fill="#fff"/>
-<path d="M555 80v20M545 90h20" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/>`);
+${text(240, 72, 'Qanlu健康 · 会员专享', 34, BLUE, 700)}${text(240, 120, '健康好物 品质生活 每日上新', 22, '#5C7BB5', 400)}
+<rect x="490" y="38" width="160" height="104" rx="20" fill="url(#cb)"/><path d="M570 124s-32-18-32-40a16 16 0 0 1 32-6 16 16 0 0 1 32 6c0 22-32 40-32 40z" fill="#fff"/>
+<path d="M570 78v22M559 89h22" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/>`);
 // ---- end of member centre block
 
 // ---- halls, store detail and the strict-selection mall
