@@ -143,6 +143,7 @@ describe('sign-out', () => {
     const before = h.backend.requests.length;
     await tap(byText(h.page(), '安全退出', 'button'));
     await h.settle();
+    expect(h.device.storage.has('userInfo')).toBe(true);
     expect(h.device.storage.get('userInfo')).toBe('');
     expect(h.device.storage.get('users')).toEqual(PROFILE);
     expect(h.device.storage.get('his_list')).toEqual(['蜂蜜']);
