@@ -73,6 +73,22 @@ describe('saving the QR picture', () => {
     expect(h.toasts).toEqual([{ title: '保存成功', icon: 'success' }]);
   });
 
+  test('leaving within the 300 ms exports nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const backend = new ScriptedBackend().on('GET', '/user', async () => (await gate, { code: 1, data: { invite_code: 'QL2026' } }));
+    const h = await openPage('/pages/my/yaoqing', { backend, below: ['/pages/my/fankui/fankui'] });
+    const exported = vi.spyOn(h.device.platform.canvas!, 'toImage');
+    vi.useFakeTimers();
+    release();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.device.qr).toHaveLength(1);
+    h.router.navigateBack();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.router.top?.route.path).toBe('pages/my/fankui/fankui');
+    expect(exported).not.toHaveBeenCalled();
+  });
+
   test.each([
     { name: 'the profile is refused', profile: 'refused' as const, exportFails: false, drawn: 0 },
     { name: 'the canvas cannot be exported', profile: { id: 1, invite_code: 'QL2026' }, exportFails: true, drawn: 1 },
