@@ -305,20 +305,6 @@ ${person(150, 520, 1, '#fff')}${person(600, 520, 1, '#fff')}
 <path d="M130 640h40M580 640h40" stroke="${BLUE}" stroke-width="6" stroke-linecap="round" opacity=".5"/>
 ${text(375, 770, '好友扫码注册 即可成为您的团队成员', 26, '#DDE9FF', 400)}</g>`);
 }
-// announcement covers of the demo shop
-const noticeCovers: [string, string, string][] = [
-  ['#7DA8FF', BLUE, '物流通知'],
-  ['#FFB457', '#FF8A3D', '积分规则'],
-  ['#FF8A9B', '#F2546B', '安全提醒'],
-  ['#5FD1A8', '#23B07D', '新品上线'],
-];
-noticeCovers.forEach(([a, b, label], i) =>
-  demo(`notice/n${i + 1}.png`, 330, 225, `<defs>${grad('nc', a, b)}</defs><rect width="330" height="225" fill="url(#nc)"/>
-<circle cx="290" cy="30" r="80" fill="#fff" opacity=".12"/><circle cx="30" cy="210" r="60" fill="#fff" opacity=".1"/>
-<g transform="translate(125 42)" fill="none" stroke="#fff" stroke-width="7" stroke-linejoin="round" stroke-linecap="round">
-<path d="M6 34v22h16l30 20V14L22 34z" fill="#fff" fill-opacity=".25"/><path d="M64 30c6 6 6 20 0 26M72 22c11 11 11 31 0 42"/></g>
-${text(165, 180, label, 30, '#fff', 700)}`),
-);
 // ---- end of invitation poster block
 
 const only = process.argv[2];

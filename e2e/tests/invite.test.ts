@@ -129,29 +129,19 @@ describe('feedback, favourites and notices', () => {
     await expect(text.inputValue()).resolves.toBe(`${'好'.repeat(49)}用`);
   });
 
-  test('favourites list the kept posts; taking one out leaves the list', async () => {
-    await openRoute(page, server.url, 'pages/my/my_shoucang/my_shoucang');
-    const list = topPage(page, 'pages/my/my_shoucang/my_shoucang');
-    await list.locator('.post-card').first().waitFor();
-    const before = await list.locator('.post-card__text').allInnerTexts();
-    expect(before.length).toBeGreaterThan(1);
-    await shot(page, 'favourites-list');
-    await list.locator('.post-card__counts > *').first().click();
-    await expectToast(page, '已取消收藏');
-    await expect.poll(() => list.locator('.post-card__text').allInnerTexts()).toEqual(before.slice(1));
-    await list.locator('.post-card').first().click();
-    await topPage(page, 'pages/faxian/faxian_detail').waitFor();
-    await expect(topPage(page, 'pages/faxian/faxian_detail').getByText(before[1]).first().isVisible()).resolves.toBe(true);
-  });
-
-  test('official notices open in the article page', async () => {
-    await openRoute(page, server.url, 'pages/my/gonggao');
-    const list = topPage(page, 'pages/my/gonggao');
-    await list.locator('.article-row').first().waitFor();
-    await expect(list.locator('.article-row__title').first().innerText()).resolves.toBe('关于春节期间物流安排的公告');
-    await shot(page, 'notices-list');
-    await list.locator('.article-row').first().click();
-    const article = topPage(page, 'pages/faxian/wenzhang_detail');
-    await article.getByText('春节期间部分快递暂停揽收', { exact: false }).waitFor();
+  test('favourites and notices open as empty pages that ask the backend nothing', async () => {
+    for (const route of ['pages/my/my_shoucang/my_shoucang', 'pages/my/gonggao']) {
+      const asked: string[] = [];
+      const onRequest = (r: { url(): string }) => void (r.url().includes('/api/') && asked.push(r.url()));
+      await openRoute(page, server.url, route);
+      page.on('request', onRequest);
+      await page.reload();
+      const body = topPage(page, route).locator('.rt-page__body');
+      await body.waitFor();
+      await page.waitForTimeout(300);
+      page.off('request', onRequest);
+      expect(asked).toEqual([]);
+      await expect(body.innerText()).resolves.toBe('');
+    }
   });
 });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { NOTICE_OFFICIAL } from '../src/routes/feedback';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -47,52 +46,5 @@ describe('feedback', () => {
     const r = await call(t, 'POST', '/feedback/add', { content: '建议', phone: '138' });
     expect(r.status).toBe(401);
     expect(r.body.msg).toBe('请先登录');
-  });
-});
-
-describe('favourites', () => {
-  const memberId = (mobile: string) => (t.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
-
-  test('lists only what this member kept, newest kept first, in the feed shape without phone numbers', async () => {
-    const mine = memberId('13800000000');
-    const seeded = t.db.prepare('SELECT relation_id FROM collects WHERE user_id = ? ORDER BY createtime DESC').all(mine) as { relation_id: number }[];
-    const post = (t.db.prepare('SELECT id FROM dynamics WHERE id NOT IN (SELECT relation_id FROM collects WHERE user_id = ?) LIMIT 1').get(mine) as { id: number }).id;
-    await call(t, 'POST', '/collect/add', { relation_id: post, type: 2 }, token);
-    const r = await call(t, 'GET', '/collect/lists', { page: '1' }, token);
-    expect(r.body.code).toBe(1);
-    expect(r.body.data.data.map((p: { id: number }) => p.id)).toEqual([post, ...seeded.map((s) => s.relation_id)]);
-    const first = r.body.data.data[0];
-    expect(first).toMatchObject({ id: post, user_info: { nickname: expect.any(String) } });
-    expect(first).toHaveProperty('collect_count');
-    expect(JSON.stringify(r.body.data)).not.toContain('mobile');
-    expect(r.body.data.total).toBe(seeded.length + 1);
-  });
-
-  test('a post taken down or un-kept leaves the list', async () => {
-    const r0 = await call(t, 'GET', '/collect/lists', {}, token);
-    const [a, b] = r0.body.data.data.map((p: { id: number }) => p.id);
-    t.db.prepare('UPDATE dynamics SET status = 0 WHERE id = ?').run(a);
-    await call(t, 'POST', '/collect/add', { relation_id: b, type: 2 }, token);
-    const r = await call(t, 'GET', '/collect/lists', {}, token);
-    const ids = r.body.data.data.map((p: { id: number }) => p.id);
-    expect(ids).not.toContain(a);
-    expect(ids).not.toContain(b);
-    expect(r.body.data.total).toBe(r0.body.data.total - 2);
-  });
-
-  test('a page past the end is empty; a visitor is asked to sign in', async () => {
-    expect((await call(t, 'GET', '/collect/lists', { page: '50' }, token)).body.data.data).toEqual([]);
-    expect((await call(t, 'GET', '/collect/lists', {})).status).toBe(401);
-  });
-});
-
-describe('official notices', () => {
-  test('are their own article category, newest first', async () => {
-    const r = await call(t, 'GET', '/index/notice', { cat_type: String(NOTICE_OFFICIAL) });
-    const list = r.body.data.data as { title: string; createtime: number; creater: string }[];
-    expect(list.length).toBeGreaterThan(0);
-    expect(list.every((n) => n.creater === 'Qanlu健康官方')).toBe(true);
-    expect(list.map((n) => n.createtime)).toEqual([...list.map((n) => n.createtime)].sort((x, y) => y - x));
-    expect((await call(t, 'GET', '/index/notice', { cat_type: '1' })).body.data.data.some((n: { creater: string }) => n.creater === 'Qanlu健康官方')).toBe(false);
   });
 });

@@ -2,7 +2,6 @@ import type { DB } from '..';
 import type { Settings } from '../../settings';
 import { seedCommunity } from './community';
 import { seedCore } from './core';
-import { seedFeedback } from './feedback';
 import { seedHalls } from './halls';
 import { seedOrders } from './orders';
 
@@ -17,7 +16,6 @@ export const seedModules: SeedModule[] = [
   { name: 'orders', run: seedOrders },
   { name: 'community', run: seedCommunity },
   { name: 'halls', run: seedHalls },
-  { name: 'feedback', run: seedFeedback },
 ];
 
 export async function seed(db: DB, settings: Settings): Promise<void> {
