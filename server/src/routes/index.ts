@@ -9,10 +9,15 @@ import { goodsRoutes } from './goods';
 import { goodsDetailRoutes } from './goods_detail';
 import { hallRoutes } from './halls';
 import { homeRoutes } from './home';
+import { liveRoutes } from './live';
 import { orderRoutes } from './order';
 import { payRoutes } from './pay';
 import { profileRoutes } from './profile';
+import { settledRoutes } from './settled';
 import { smsRoutes } from './sms';
+import { taskRoutes } from './tasks';
+import { topupRoutes } from './topup';
+import { travelRoutes } from './travel';
 import { uploadRoutes } from './upload';
 import { userRoutes } from './user';
 
@@ -33,4 +38,9 @@ export const routeModules: RouteModule[] = [
   dynamicRoutes,
   articleRoutes,
   feedbackRoutes,
+  taskRoutes,
+  topupRoutes,
+  settledRoutes,
+  travelRoutes,
+  liveRoutes,
 ];

@@ -3,7 +3,10 @@ import type { Settings } from '../../settings';
 import { seedCommunity } from './community';
 import { seedCore } from './core';
 import { seedHalls } from './halls';
+import { seedLive } from './live';
 import { seedOrders } from './orders';
+import { seedTasks } from './tasks';
+import { seedTravel } from './travel';
 
 export interface SeedModule {
   name: string;
@@ -16,6 +19,9 @@ export const seedModules: SeedModule[] = [
   { name: 'orders', run: seedOrders },
   { name: 'community', run: seedCommunity },
   { name: 'halls', run: seedHalls },
+  { name: 'tasks', run: seedTasks },
+  { name: 'travel', run: seedTravel },
+  { name: 'live', run: seedLive },
 ];
 
 export async function seed(db: DB, settings: Settings): Promise<void> {

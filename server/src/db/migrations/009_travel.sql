@@ -1,0 +1,21 @@
+-- travel route plans sold for points
+CREATE TABLE travel_products (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  images TEXT NOT NULL DEFAULT '',
+  scores_cents INTEGER NOT NULL CHECK (scores_cents > 0),
+  description TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 1,
+  weigh INTEGER NOT NULL DEFAULT 0,
+  createtime INTEGER NOT NULL
+);
+
+-- one row per purchase, with the price paid at the time
+CREATE TABLE travel_orders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  product_id INTEGER NOT NULL REFERENCES travel_products(id),
+  scores_cents INTEGER NOT NULL,
+  createtime INTEGER NOT NULL
+);
+CREATE INDEX travel_orders_user ON travel_orders (user_id);

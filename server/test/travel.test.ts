@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { call, DEMO, makeApp, signIn, type TestApp } from './helpers';
+
+let t: TestApp;
+let token: string;
+beforeEach(async () => {
+  t = await makeApp();
+  token = await signIn(t);
+});
+afterEach(() => t.close());
+
+const balance = () => (t.db.prepare('SELECT score_cents FROM users WHERE mobile = ?').get(DEMO.mobile) as { score_cents: number }).score_cents;
+const setBalance = (cents: number) => t.db.prepare('UPDATE users SET score_cents = ? WHERE mobile = ?').run(cents, DEMO.mobile);
+const productId = (title: string) => (t.db.prepare('SELECT id FROM travel_products WHERE title LIKE ?').get(`%${title}%`) as { id: number }).id;
+const orders = () => t.db.prepare('SELECT product_id, scores_cents FROM travel_orders').all();
+
+describe('travel list', () => {
+  test('pages through every route once, ten at a time, and then answers an empty page', async () => {
+    const seen: number[] = [];
+    for (const p of [1, 2, 3]) {
+      const r = await call(t, 'POST', '/ly/list', { title: '', page: p });
+      expect(r.body.code).toBe(1);
+      seen.push(...r.body.data.data.map((x: { id: number }) => x.id));
+      if (p === 3) expect(r.body.data.data).toEqual([]);
+    }
+    expect(seen).toHaveLength(12);
+    expect(new Set(seen).size).toBe(12);
+  });
+
+  test('a route carries its pictures joined by commas, its points price as text and its description', async () => {
+    const r = await call(t, 'POST', '/ly/list', { title: '三亚', page: 1 });
+    expect(r.body.data.data).toEqual([
+      {
+        id: expect.any(Number),
+        title: '三亚5天4晚 海岛康养之旅',
+        images: 'demo/travel/sanya_1.png,demo/travel/sanya_2.png,demo/travel/sanya_3.png',
+        scores: '2999.00',
+        desc: expect.stringContaining('亚龙湾'),
+      },
+    ]);
+  });
+
+  test.each([
+    { title: '3日', titles: ['黄山3日 登高望远健步行', '杭州西湖3日 茶乡休闲'] },
+    { title: '  云南  ', titles: ['云南大理丽江6日 慢享古城'] },
+    // wildcards are matched as themselves
+    { title: '%', titles: [] },
+    { title: '_', titles: [] },
+    { title: '月球', titles: [] },
+  ])('searching "$title" finds $titles', async ({ title, titles }) => {
+    const r = await call(t, 'POST', '/ly/list', { title, page: 1 });
+    expect(r.body.data.data.map((x: { title: string }) => x.title)).toEqual(titles);
+  });
+
+  test('a route taken off sale is not listed and cannot be bought', async () => {
+    const id = productId('三亚');
+    t.db.prepare('UPDATE travel_products SET status = 0 WHERE id = ?').run(id);
+    expect((await call(t, 'POST', '/ly/list', { title: '三亚' })).body.data.data).toEqual([]);
+    const r = await call(t, 'POST', '/ly/buy', { id }, token);
+    expect(r.body).toMatchObject({ code: 0, msg: '该路线已下架' });
+    expect(balance()).toBe(800000);
+  });
+});
+
+describe('buying a route with points', () => {
+  test('takes the price from the balance and records the purchase; each buy is its own', async () => {
+    const id = productId('三亚');
+    for (const left of [800000 - 299900, 800000 - 2 * 299900]) {
+      const r = await call(t, 'POST', '/ly/buy', { id }, token);
+      expect(r.body).toMatchObject({ code: 1, msg: '购买成功' });
+      expect(balance()).toBe(left);
+    }
+    expect(orders()).toEqual([
+      { product_id: id, scores_cents: 299900 },
+      { product_id: id, scores_cents: 299900 },
+    ]);
+  });
+
+  test.each([
+    { have: 299900, ok: true, left: 0 },
+    { have: 299899, ok: false, left: 299899 },
+    { have: 0, ok: false, left: 0 },
+  ])('with $have cents of points a 2999 route is bought: $ok', async ({ have, ok, left }) => {
+    setBalance(have);
+    const r = await call(t, 'POST', '/ly/buy', { id: productId('三亚') }, token);
+    expect(r.body).toMatchObject(ok ? { code: 1, msg: '购买成功' } : { code: 0, msg: '积分不足' });
+    expect(balance()).toBe(left);
+    expect(orders()).toHaveLength(ok ? 1 : 0);
+  });
+
+  test('two buys at once with points for one never take the balance below zero', async () => {
+    setBalance(299900);
+    const id = productId('三亚');
+    const rs = await Promise.all([call(t, 'POST', '/ly/buy', { id }, token), call(t, 'POST', '/ly/buy', { id }, token)]);
+    expect(rs.map((r) => r.body.code).sort()).toEqual([0, 1]);
+    expect(balance()).toBe(0);
+    expect(orders()).toHaveLength(1);
+  });
+
+  test.each([
+    { body: { id: 99999 }, signed: true, code: 0, msg: '该路线已下架' },
+    { body: { id: 1 }, signed: false, code: 401, msg: '请先登录' },
+  ])('refuses $msg and takes nothing', async ({ body, signed, code, msg }) => {
+    const r = await call(t, 'POST', '/ly/buy', body, signed ? token : undefined);
+    expect(r.body).toMatchObject({ code, msg });
+    expect(balance()).toBe(800000);
+    expect(orders()).toEqual([]);
+  });
+
+  test.each([{}, { id: 'x' }, { id: 0 }])('a malformed id %j is refused', async (body) => {
+    const r = await call(t, 'POST', '/ly/buy', body, token);
+    expect(r.body.code).toBe(0);
+    expect(orders()).toEqual([]);
+  });
+});
