@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { now } from '../src/db';
+import { createSession } from '../src/lib/auth';
+import { call, makeApp, signIn, type TestApp } from './helpers';
+
+let t: TestApp;
+let token: string;
+let newcomer: string;
+let newcomerId: number;
+beforeAll(async () => {
+  t = await makeApp();
+  token = await signIn(t);
+  newcomerId = Number(
+    t.db
+      .prepare("INSERT INTO users (mobile, nickname, password_hash, invite_code, createtime) VALUES ('13700000021', '新主播', 'x', 'QLLIVE', ?)")
+      .run(now()).lastInsertRowid,
+  );
+  newcomer = createSession(t.db, newcomerId);
+});
+afterAll(() => t.close());
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom0000'), Buffer.alloc(64)]);
+
+async function upload(content: Buffer, tok: string) {
+  const boundary = '----live';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await t.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: tok } });
+  return (res.json() as { data: { url: string } }).data.url;
+}
+
+const videos = async (type: number) => (await call(t, 'GET', '/user_video', { type, page: 1 })).body.data.data as any[];
+const rooms = async () => (await call(t, 'GET', '/live/list')).body.data.data as any[];
+
+describe('member videos', () => {
+  test('the three lists: newest first, the picks, the most liked', async () => {
+    const [newest, picks, liked] = [await videos(1), await videos(2), await videos(3)];
+    expect(newest.length).toBeGreaterThan(0);
+    expect(newest.map((v) => v.createtime)).toEqual(newest.map((v) => v.createtime).sort((a, b) => b - a));
+    expect(picks.length).toBeLessThan(newest.length);
+    expect(liked.map((v) => v.likeCount)).toEqual(liked.map((v) => v.likeCount).sort((a, b) => b - a));
+    expect(newest[0]).toMatchObject({ video_file: expect.stringMatching(/^demo\/video\//), title: expect.any(String), uid: expect.any(Number) });
+    expect(JSON.stringify(newest)).not.toMatch(/1390000000\d/);
+  });
+
+  test('a member adds an uploaded video, which leads the newest list', async () => {
+    const clip = await upload(MP4, token);
+    const r = await call(t, 'POST', '/user_video/add', { video_file: clip, title: '  晨跑 #打卡 ' }, token);
+    expect(r.body).toMatchObject({ code: 1, msg: '发布成功' });
+    expect((await videos(1))[0]).toMatchObject({ video_file: clip, title: '晨跑 #打卡', likeCount: 0 });
+    expect((await call(t, 'POST', '/user_video/add', { video_file: clip, title: '再发一次' }, token)).body).toMatchObject({ code: 0, msg: '该视频已发布' });
+  });
+
+  test.each([
+    ['another member’s upload', async () => upload(MP4, newcomer), '视频无效，请重新上传'],
+    ['a picture', async () => upload(PNG, token), '视频无效，请重新上传'],
+    ['a file that was never uploaded', async () => 'uploads/20260101/none.mp4', '视频无效，请重新上传'],
+    ['a path outside the uploads', async () => '../data/qanlu.db', '视频无效，请重新上传'],
+    ['no video', async () => '', '请上传视频'],
+  ])('refuses %s', async (_, file, msg) => {
+    const r = await call(t, 'POST', '/user_video/add', { video_file: await file(), title: '标题' }, token);
+    expect(r.body).toMatchObject({ code: 0, msg });
+  });
+
+  test.each([
+    ['', '请输入视频标题'],
+    ['   ', '请输入视频标题'],
+    ['长'.repeat(101), '标题不能超过100字'],
+  ])('refuses the title %j', async (title, msg) => {
+    const clip = await upload(MP4, token);
+    expect((await call(t, 'POST', '/user_video/add', { video_file: clip, title }, token)).body).toMatchObject({ code: 0, msg });
+  });
+
+  test('adding needs a signed-in member; an unknown list kind is refused', async () => {
+    expect((await call(t, 'POST', '/user_video/add', { video_file: 'x', title: 'y' })).status).toBe(401);
+    expect((await call(t, 'GET', '/user_video', { type: 7 })).body.code).toBe(0);
+  });
+});
+
+describe('broadcasting', () => {
+  test('the live list shows the rooms on air with the broadcaster’s name', async () => {
+    const list = await rooms();
+    expect(list.length).toBeGreaterThan(0);
+    expect(list[0]).toMatchObject({ id: expect.any(Number), cover_image: expect.stringMatching(/^demo\/live\//), title: expect.any(String), name: expect.any(String), user_count: expect.any(Number) });
+  });
+
+  test('an admitted member starts a broadcast with an own cover, it is listed, and only the broadcaster ends it', async () => {
+    expect((await call(t, 'GET', '/live/isSettled', {}, token)).body).toMatchObject({ code: 1, msg: '已获得直播资格' });
+    const cover = await upload(PNG, token);
+    const start = await call(t, 'POST', '/live/start', { cover_image: cover, title: '健康早餐', notice: '八点开播' }, token);
+    expect(start.body).toMatchObject({ code: 1, msg: '开播成功', data: expect.any(Number) });
+    const id = start.body.data as number;
+    expect((await rooms()).find((r) => r.id === id)).toMatchObject({ title: '健康早餐', cover_image: cover, name: 'Qanlu会员', user_count: 0 });
+
+    expect((await call(t, 'POST', '/live/end', { id }, newcomer)).body).toMatchObject({ code: 1, msg: '已离开直播间' });
+    expect((await rooms()).some((r) => r.id === id)).toBe(true);
+    expect((await call(t, 'POST', '/live/end', { id }, token)).body).toMatchObject({ code: 1, msg: '直播已结束' });
+    expect((await rooms()).some((r) => r.id === id)).toBe(false);
+    expect((await call(t, 'POST', '/live/end', { id: 999999 }, token)).body).toMatchObject({ code: 0, msg: '直播不存在' });
+  });
+
+  test('starting again closes the room the member left open', async () => {
+    const cover = await upload(PNG, token);
+    const first = (await call(t, 'POST', '/live/start', { cover_image: cover, title: '一', notice: '公告' }, token)).body.data;
+    const second = (await call(t, 'POST', '/live/start', { cover_image: cover, title: '二', notice: '公告' }, token)).body.data;
+    const ids = (await rooms()).map((r) => r.id);
+    expect(ids).toContain(second);
+    expect(ids).not.toContain(first);
+  });
+
+  test.each([
+    [{ title: '标题', notice: '公告' }, '封面不能为空'],
+    [{ cover: true, notice: '公告' }, '标题不能为空'],
+    [{ cover: true, title: '标题', notice: '  ' }, '公告不能为空'],
+    [{ cover: true, title: '标题', notice: '告'.repeat(101) }, '公告不能超过100字'],
+    [{ cover: 'demo/live/c1.png', title: '标题', notice: '公告' }, '封面无效，请重新上传'],
+  ])('refuses the start %j', async (f, msg) => {
+    const cover = f.cover === true ? await upload(PNG, token) : (f.cover ?? '');
+    const r = await call(t, 'POST', '/live/start', { cover_image: cover, title: f.title ?? '', notice: f.notice ?? '' }, token);
+    expect(r.body).toMatchObject({ code: 0, msg });
+  });
+
+  test('a member without admission applies once, waits for review and cannot start meanwhile', async () => {
+    expect((await call(t, 'GET', '/live/isSettled', {}, newcomer)).body).toMatchObject({ code: 0, msg: '您还没有直播资格，请先申请' });
+    const cover = await upload(PNG, newcomer);
+    const form = { cover_image: cover, title: '首播', notice: '欢迎' };
+    expect((await call(t, 'POST', '/live/start', form, newcomer)).body).toMatchObject({ code: 0, msg: '您还没有直播资格，请先申请' });
+
+    for (const [name, mobile, msg] of [
+      ['', '13700000021', '请输入您的姓名'],
+      ['李华', '', '请输入正确的手机号'],
+      ['李华', '1370000002', '请输入正确的手机号'],
+    ]) {
+      expect((await call(t, 'POST', '/live/start', { ...form, name, mobile }, newcomer)).body).toMatchObject({ code: 0, msg });
+    }
+    expect((await call(t, 'POST', '/live/start', { ...form, name: '李华', mobile: '13700000021' }, newcomer)).body).toMatchObject({ code: 1, msg: '申请已提交，请等待审核' });
+    expect((await call(t, 'POST', '/live/start', { ...form, name: '李华', mobile: '13700000021' }, newcomer)).body).toMatchObject({ code: 0, msg: '您的申请正在审核中，请耐心等待' });
+    expect((await call(t, 'GET', '/live/isSettled', {}, newcomer)).body).toMatchObject({ code: 0, msg: '直播资格审核中，请耐心等待' });
+    expect((await call(t, 'POST', '/live/start', form, newcomer)).body.code).toBe(0);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM live_rooms WHERE user_id = ?').get(newcomerId)).toEqual({ n: 0 });
+
+    t.db.prepare('UPDATE live_applications SET status = 1 WHERE user_id = ?').run(newcomerId);
+    expect((await call(t, 'POST', '/live/start', form, newcomer)).body).toMatchObject({ code: 1, msg: '开播成功' });
+  });
+
+  test.each([
+    ['GET', '/live/isSettled', {}],
+    ['POST', '/live/start', { title: 'x' }],
+    ['POST', '/live/end', { id: 1 }],
+  ] as const)('%s %s needs a signed-in member', async (method, path, body) => {
+    expect((await call(t, method, path, body)).status).toBe(401);
+  });
+});
+
+test('the goods picker lists ordinary goods only', async () => {
+  const list = (await call(t, 'POST', '/goods/lists', {})).body.data.data as any[];
+  expect(list.length).toBeGreaterThan(0);
+  const kinds = t.db.prepare(`SELECT DISTINCT pay_kind FROM goods WHERE id IN (${list.map(() => '?').join(',')})`).all(...list.map((g) => g.id));
+  expect(kinds).toEqual([{ pay_kind: 'money' }]);
+});
