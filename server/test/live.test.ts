@@ -112,7 +112,7 @@ describe('broadcasting', () => {
     expect(ids).not.toContain(first);
   });
 
-  test.each([
+  test.each<[{ cover?: boolean | string; title?: string; notice: string }, string]>([
     [{ title: '标题', notice: '公告' }, '封面不能为空'],
     [{ cover: true, notice: '公告' }, '标题不能为空'],
     [{ cover: true, title: '标题', notice: '  ' }, '公告不能为空'],
