@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { verifySecret } from '../src/lib/crypto';
+import { isIdNumber } from '../src/routes/settled';
+import { call, makeApp, signIn, type TestApp } from './helpers';
+
+let t: TestApp;
+let token: string;
+let memberId: number;
+beforeEach(async () => {
+  t = await makeApp();
+  token = await signIn(t);
+  memberId = (t.db.prepare('SELECT user_id FROM sessions ORDER BY rowid DESC LIMIT 1').get() as { user_id: number }).user_id;
+});
+afterEach(async () => {
+  other = 0;
+  await t.close();
+});
+
+let n = 0;
+/** A picture stored for the member, as the upload endpoint records it. */
+function picture(userId = memberId, kind = 'image'): string {
+  const rel = `uploads/20261223/p${++n}.png`;
+  t.db.prepare('INSERT INTO uploads (user_id, path, kind, mime, size, createtime) VALUES (?, ?, ?, ?, 10, 0)').run(userId, rel, kind, kind === 'image' ? 'image/png' : 'video/mp4');
+  return rel;
+}
+
+let other = 0;
+function otherMember(): number {
+  if (other) return other;
+  return (other = Number(
+    t.db
+      .prepare("INSERT INTO users (mobile, nickname, avatar, password_hash, invite_code, createtime) VALUES ('13700000001', '别人', '', 'x', 'QLX1', 0)")
+      .run().lastInsertRowid,
+  ));
+}
+
+const ID = '11010519491231002X';
+const rows = () => t.db.prepare('SELECT * FROM settled_applications').all() as { user_id: number; kind: string; title: string; fields: string; secret_hash: string | null }[];
+
+const merchant = () => ({
+  name: '千路健康科技有限公司',
+  no: '91440101MA5CXXXX0A',
+  organazition: 'MA5CXXXX-0',
+  images: [picture(), picture()].join(','),
+  address: '广东省-广州市-天河区',
+  detail: '天河路1号',
+  main_address: '广东省-广州市-越秀区',
+  main_name: '张三',
+  main_phone: '13800000001',
+  licens_image: picture(),
+  organazition_image: '',
+  top_card_image: picture(),
+  bottom_card_image: picture(),
+  bank_name: '招商银行',
+  bank_address: '广东省-广州市-天河区',
+  bank_detail: '体育西路',
+  bank_for_name: '天河支行',
+  bank_no: '6225 8801 2345 6789',
+  withdraw_pass: '135790',
+});
+
+const personal = () => ({
+  type: 1,
+  shop_name: '千路便利店',
+  address: '广东省-广州市-天河区',
+  detail: '天河路2号',
+  shop_user_name: '李四',
+  bank_user_phone: '13800000002',
+  cardno: ID,
+  bank_no: '6225880123456789',
+  card_start: '2020-01-01',
+  card_end: '2040-01-01',
+  bank_area: '广东省-广州市-天河区',
+  bank_user_name: '李四',
+  bank_name: '招商银行',
+  mail: 'li@example.com',
+});
+
+const enterprise = () => ({
+  ...personal(),
+  cardno: '',
+  card_start: '',
+  card_end: '',
+  license_type: '长期有效',
+  license_no: '91440101MA5CXXXX0A',
+  lincense_time: '',
+  main_name: '王五',
+  main_cardno: ID,
+  main_card_type: '长期有效',
+  main_card_time: '',
+  main_address: '天河路3号',
+  main_type: '对公',
+  service_phone: '020-88888888',
+  main_top_card_image: picture(),
+  main_bottom_card_image: picture(),
+  license_image: picture(),
+  settle_top_bank_image: picture(),
+  settle_bottom_bank_image: picture(),
+  settle_top_card_image: picture(),
+  settle_bottom_card_image: picture(),
+  social_image: '',
+  bank_allow_image: '',
+  tax_image: '',
+  store_images: '',
+});
+
+const supplier = () => ({ name: '赵六', contact: '13800000003', category_name: '母婴用品', license_image: picture() });
+
+const jkg = () => ({
+  name: '',
+  address: '广东省-广州市-天河区',
+  detail: '天河路4号',
+  in_image: picture(),
+  image: picture(),
+  license_image: picture(),
+  power_image: picture(),
+  top_card_image: picture(),
+  bottom_card_image: picture(),
+  main_name: '孙七',
+  main_contact: '13800000004',
+  sale_name: '',
+  sale_contact: '',
+  actual_top_card_image: '',
+  actual_bottom_card_image: '',
+  sale_power_image: '',
+});
+
+const forms = { merchant, store: personal, supplier, jkg } as Record<string, () => Record<string, unknown>>;
+
+describe('applications that pass review rules', () => {
+  test.each([
+    ['merchant', merchant, 'merchant'],
+    ['store', personal, 'store_personal'],
+    ['store', enterprise, 'store_enterprise'],
+    ['supplier', supplier, 'supplier'],
+    ['jkg', jkg, 'jkg'],
+  ] as const)('/settled/%s is kept for review as a %s application', async (path, body, kind) => {
+    const r = await call(t, 'POST', `/settled/${path}`, body(), token);
+    expect(r.body).toMatchObject({ code: 1, msg: '提交成功，请等待审核' });
+    expect(rows()).toEqual([expect.objectContaining({ user_id: memberId, kind })]);
+  });
+
+  test.each(Object.keys(forms))('/settled/%s needs a signed-in member', async (path) => {
+    const r = await call(t, 'POST', `/settled/${path}`, forms[path]());
+    expect(r.status).toBe(401);
+    expect(rows()).toEqual([]);
+  });
+
+  test('a second application of the same kind waits for the first to be reviewed; another kind is accepted', async () => {
+    expect((await call(t, 'POST', '/settled/supplier', supplier(), token)).body.code).toBe(1);
+    const again = await call(t, 'POST', '/settled/supplier', supplier(), token);
+    expect(again.body).toMatchObject({ code: 0, msg: '您的申请正在审核中，请耐心等待' });
+    expect((await call(t, 'POST', '/settled/jkg', jkg(), token)).body.code).toBe(1);
+    t.db.prepare("UPDATE settled_applications SET status = 2 WHERE kind = 'supplier'").run();
+    expect((await call(t, 'POST', '/settled/supplier', supplier(), token)).body.code).toBe(1);
+  });
+
+  test('the withdrawal password is kept only as a hash and the bank number without spaces', async () => {
+    await call(t, 'POST', '/settled/merchant', merchant(), token);
+    const [row] = rows();
+    expect(row.fields).not.toContain('135790');
+    expect(JSON.parse(row.fields)).toMatchObject({ bank_no: '6225880123456789', name: '千路健康科技有限公司' });
+    expect(JSON.parse(row.fields)).not.toHaveProperty('withdraw_pass');
+    expect(await verifySecret('135790', row.secret_hash)).toBe(true);
+  });
+
+  test('an operator other than the legal representative brings identity cards and the operating authorisation', async () => {
+    const r = await call(t, 'POST', '/settled/jkg', { ...jkg(), sale_name: '周八', sale_contact: '13800000005' }, token);
+    expect(r.body).toMatchObject({ code: 0, msg: '请上传实际经营人身份证头像面照片' });
+    const full = { ...jkg(), sale_name: '周八', sale_contact: '13800000005', actual_top_card_image: picture(), actual_bottom_card_image: picture(), sale_power_image: picture() };
+    expect((await call(t, 'POST', '/settled/jkg', full, token)).body.code).toBe(1);
+    // the same person running the hall needs none of it
+    t.db.prepare('DELETE FROM settled_applications').run();
+    expect((await call(t, 'POST', '/settled/jkg', { ...jkg(), sale_name: '孙七' }, token)).body.code).toBe(1);
+  });
+});
+
+describe('refusals', () => {
+  test.each([
+    ['merchant', {}, '请输入企业名称'],
+    ['merchant', { images: '' }, '请上传店铺照片'],
+    ['merchant', { main_phone: '12345' }, '法定代表人电话格式不正确'],
+    ['merchant', { bank_no: '62258801abc' }, '对公银行账号格式不正确'],
+    ['merchant', { withdraw_pass: '12345' }, '提现密码为6位数字'],
+    ['merchant', { address: '广东省' }, '请选择店铺地址'],
+    ['store', { shop_name: '   ' }, '请输入店家名称'],
+    ['store', { cardno: '110105194912310021' }, '持卡人证件号码不正确'],
+    ['store', { cardno: '110105194902300026' }, '持卡人证件号码不正确'],
+    ['store', { card_end: '2019-12-31' }, '证件有效期截至日期应晚于起始日期'],
+    ['store', { card_start: '2020-02-30' }, '证件有效期格式不正确'],
+    ['store', { mail: 'li.example.com' }, '邮箱格式不正确'],
+    ['store', { bank_user_phone: '1380000000' }, '手机号码格式不正确'],
+    ['supplier', { category_name: '军火' }, '请选择入驻品类'],
+    ['supplier', { contact: 'qq123' }, '请输入正确的手机号码或邮箱'],
+    ['supplier', { license_image: '' }, '请上传营业执照照片'],
+    ['jkg', { main_name: '' }, '请输入法人姓名'],
+    ['jkg', { power_image: '' }, '请上传Qanlu健康授权书'],
+  ])('/settled/%s with %o: "%s"', async (path, change, msg) => {
+    const body = Object.keys(change).length ? { ...forms[path](), ...change } : {};
+    const r = await call(t, 'POST', `/settled/${path}`, body, token);
+    expect(r.body).toMatchObject({ code: 0, msg });
+    expect(rows()).toEqual([]);
+  });
+
+  test.each([
+    ['an empty form', {}, '请输入店家名称'],
+    ['a wrong legal representative number', { main_cardno: '11010519491231002Y' }, '法人身份证号码不正确'],
+    ['an unknown licence term', { license_type: '永久' }, '请选择营业执照类型'],
+    ['a limited licence without its date', { license_type: '非长期有效' }, '请选择营业执照有效日期'],
+    ['a limited identity card without its date', { main_card_type: '非长期有效' }, '请选择证件有效日期'],
+    ['no settlement card', { settle_top_bank_image: '' }, '请上传结算卡正面'],
+  ])('the enterprise form with %s is refused', async (_name, change, msg) => {
+    const body = Object.keys(change).length ? { ...enterprise(), ...change } : { license_type: '长期有效' };
+    const r = await call(t, 'POST', '/settled/store', body, token);
+    expect(r.body).toMatchObject({ code: 0, msg });
+  });
+
+  test.each([
+    ['another member\'s upload', () => picture(otherMember())],
+    ['a video', () => picture(memberId, 'video')],
+    ['a path never uploaded', () => 'uploads/20261223/none.png'],
+    ['a path outside the uploads', () => '../../data/shop.db'],
+  ])('a picture that is %s is refused', async (_name, make) => {
+    for (const [path, body] of [
+      ['supplier', { ...supplier(), license_image: make() }],
+      ['merchant', { ...merchant(), images: `${picture()},${make()}` }],
+      ['store', { ...enterprise(), store_images: make() }],
+      ['jkg', { ...jkg(), sale_power_image: make() }],
+    ] as const) {
+      const r = await call(t, 'POST', `/settled/${path}`, body, token);
+      expect(r.body, path).toMatchObject({ code: 0, msg: '图片已失效，请重新上传' });
+    }
+    expect(rows()).toEqual([]);
+  });
+
+  test('more than nine shop photos are refused', async () => {
+    const images = Array.from({ length: 10 }, () => picture()).join(',');
+    expect((await call(t, 'POST', '/settled/merchant', { ...merchant(), images }, token)).body).toMatchObject({ code: 0, msg: '店铺照片最多9张' });
+  });
+});
+
+test.each([
+  [ID, true],
+  ['11010519491231002x', true],
+  ['110105194912310021', false],
+  ['110105194913310028', false],
+  ['11010519491231002', false],
+])('identity number %s is %s', (s, valid) => {
+  expect(isIdNumber(s)).toBe(valid);
+});
