@@ -20,6 +20,7 @@ import { topupRoutes } from './topup';
 import { travelRoutes } from './travel';
 import { uploadRoutes } from './upload';
 import { userRoutes } from './user';
+import { verifyRouteModule } from './verify';
 
 export const routeModules: RouteModule[] = [
   userRoutes,
@@ -43,4 +44,5 @@ export const routeModules: RouteModule[] = [
   settledRoutes,
   travelRoutes,
   liveRoutes,
+  verifyRouteModule,
 ];
