@@ -307,6 +307,76 @@ ${text(375, 770, '好友扫码注册 即可成为您的团队成员', 26, '#DDE9
 }
 // ---- end of invitation poster block
 
+// ---- daily tasks, bill payment and local life
+{
+  const head = (w: number, h: number) => `<defs>${grad('tk', '#5C98FF', BLUE, true)}</defs><rect width="${w}" height="${h}" fill="url(#tk)"/>
+<circle cx="${w - 60}" cy="40" r="180" fill="#fff" opacity=".08"/><circle cx="40" cy="${h - 20}" r="140" fill="#fff" opacity=".06"/>
+<circle cx="${w - 150}" cy="${h - 90}" r="60" fill="#fff" opacity=".07"/>`;
+  app('static/home/tu.png', 750, 520, head(750, 520));
+  app('static/jiaofei/dingbei.png', 750, 460, head(750, 460));
+  app('static/home/baifan.png', 48, 48, '<path d="M30 10L16 24l14 14" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>');
+  app('static/home/riwu.png', 88, 88, `<defs>${grad('rw', '#FFC36B', '#FF8F1F')}</defs><rect width="88" height="88" rx="24" fill="url(#rw)"/>
+<g fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"><rect x="22" y="26" width="44" height="40" rx="6"/><path d="M22 37h44M34 20v10M54 20v10M35 51l7 6 12-12"/></g>`);
+  app('static/home/jifen.png', 28, 28, `<circle cx="14" cy="14" r="13" fill="#FFB547"/><circle cx="14" cy="14" r="9.5" fill="none" stroke="#fff" stroke-width="1.6" opacity=".8"/>${text(14, 15, '积', 11, '#fff', 700)}`);
+  app('static/home/renwu.png', 150, 24, `<defs>${grad('rn', BLUE, '#9CC0FF')}</defs><rect y="8" width="150" height="12" rx="6" fill="url(#rn)" opacity=".35"/>`);
+  app('static/jiaofei/jiaofeilu.png', 702, 150, `<defs>${grad('jl', '#FFFFFF', '#E8F0FF')}</defs><rect width="702" height="150" rx="20" fill="url(#jl)"/>
+<circle cx="90" cy="75" r="44" fill="${BLUE}"/><g fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"><rect x="72" y="52" width="36" height="46" rx="5"/><path d="M81 66h18M81 76h18M81 86h10"/></g>
+<text x="160" y="62" font-family="Noto Sans CJK SC, sans-serif" font-size="32" font-weight="700" fill="#222">缴费记录</text>
+<text x="160" y="104" font-family="Noto Sans CJK SC, sans-serif" font-size="24" fill="#8A8A8A">充值订单随时查看，到账状态一目了然</text>
+<rect x="560" y="52" width="112" height="46" rx="23" fill="${BLUE}"/>${text(616, 76, '去查看', 22, '#fff', 600)}`);
+  const tile = (a: string, b: string, glyph: string) =>
+    `<defs>${grad('g', a, b)}</defs><rect width="84" height="84" rx="26" fill="url(#g)"/><g fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>`;
+  const tiles: [string, string, string, string][] = [
+    ['shouchong', '#7DA8FF', BLUE, '<rect x="29" y="18" width="26" height="48" rx="5"/><path d="M38 58h8"/><path d="M44 30l-6 9h8l-6 9"/>'],
+    ['shuifei', '#67C8FF', '#2C9BF0', '<path d="M42 18c-10 13-16 22-16 30a16 16 0 0 0 32 0c0-8-6-17-16-30z"/><path d="M35 50a7 7 0 0 0 7 7"/>'],
+    ['dianfei', '#FFC857', '#F5A623', '<path d="M46 16L28 46h14l-4 22 18-30H42z"/>'],
+    ['ranqi', '#FF9D6E', '#F26A3D', '<rect x="20" y="26" width="44" height="34" rx="6"/><path d="M31 26v34M42 26v34M53 26v34M24 66v4M60 66v4"/>'],
+    ['huo', '#FF8A9B', '#F2546B', '<path d="M42 16c2 10 14 16 14 30a14 14 0 0 1-28 0c0-8 4-12 8-16 0 6 2 9 6 10-2-8 0-16 0-24z"/>'],
+  ];
+  for (const [name, a, b, glyph] of tiles) app(`static/jiaofei/${name}.png`, 84, 84, tile(a, b, glyph));
+}
+// ---- end of daily tasks and bill payment block
+
+// ---- cart and custom travel
+app('static/tuijian.png', 64, 32, `<defs>${grad('tj', '#FF9A4D', '#F2546B')}</defs><rect width="64" height="32" rx="8" fill="url(#tj)"/>${text(32, 17, '推荐', 19, '#fff', 700)}`);
+{
+  const scenes: [string, string, string, string][] = [
+    // pic, name, sky, land
+    ['sanya', '三亚', '#7EC8FF', '#F6D9A8'],
+    ['yunnan', '大理', '#8FB8FF', '#7FC98F'],
+    ['guilin', '桂林', '#A6D8FF', '#5DB87A'],
+    ['huangshan', '黄山', '#B9D3FF', '#6E8FA8'],
+    ['changbai', '长白山', '#CFE3FF', '#FFFFFF'],
+    ['hangzhou', '西湖', '#9CCBFF', '#6BBF8E'],
+    ['xishuangbanna', '版纳', '#8ED8C8', '#3FA86A'],
+    ['bama', '巴马', '#A9D4FF', '#59B36C'],
+    ['qinghai', '青海湖', '#7DB6FF', '#4C8FE0'],
+    ['wuyishan', '武夷山', '#B5DBFF', '#4E9E63'],
+    ['xinjiang', '伊犁', '#8CC4FF', '#B58AE8'],
+    ['xizang', '拉萨', '#5E9BFF', '#E9C98B'],
+  ];
+  scenes.forEach(([pic, name, sky, land], i) => {
+    for (const n of [1, 2, 3]) {
+      const sun = 120 + ((i * 97 + n * 181) % 480);
+      const peak = 150 + ((i * 53 + n * 71) % 90);
+      demo(`travel/${pic}_${n}.png`, 750, 420, `<defs>${grad(`sk${i}${n}`, sky, '#FFFFFF', true)}</defs>
+<rect width="750" height="420" fill="url(#sk${i}${n})"/><circle cx="${sun}" cy="${80 + n * 10}" r="${36 + n * 6}" fill="#FFE08A" opacity=".9"/>
+<path d="M0 330L${140 + n * 20} ${peak}L${300 + n * 10} 300L${430 - n * 15} ${peak + 40}L600 280L750 ${peak + 20}V420H0z" fill="${land}" opacity=".75"/>
+<path d="M0 360q190-50 375-10t375-20V420H0z" fill="${land}"/>
+<rect x="36" y="34" width="${60 + name.length * 34}" height="58" rx="29" fill="#fff" opacity=".9"/>
+${text(66 + name.length * 17, 64, name, 30, BLUE, 700)}
+<text x="714" y="396" font-family="Noto Sans CJK SC, sans-serif" font-size="20" font-weight="700" fill="#fff" text-anchor="end">Qanlu健康 · 定制旅游</text>`);
+    }
+  });
+}
+// ---- end of cart and custom travel block
+
+// ---- member centre: real-name verification
+app('static/my/renzheng_shield.png', 96, 96, `<path d="M48 8l32 12v24c0 22-14 36-32 44C30 80 16 66 16 44V20z" fill="#fff" opacity=".95"/>
+<path d="M48 18l23 8.5v17.5c0 16-10 26.5-23 33-13-6.5-23-17-23-33V26.5z" fill="${LIGHT}"/>
+<path d="M35 47l9 9 17-18" fill="none" stroke="${BLUE}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`);
+// ---- end of real-name verification block
+
 const only = process.argv[2];
 const browser = await launch();
 const page = await browser.newPage();
