@@ -377,6 +377,66 @@ app('static/my/renzheng_shield.png', 96, 96, `<path d="M48 8l32 12v24c0 22-14 36
 <path d="M35 47l9 9 17-18" fill="none" stroke="${BLUE}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`);
 // ---- end of real-name verification block
 
+// ---- publish and live tabs
+{
+  const stroke = (c: string, body: string, w = 3.2) => `<g fill="none" stroke="${c}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round">${body}</g>`;
+  app('static/gonggao.png', 88, 88, `<defs>${grad('gg', '#6FA5FF', BLUE, true)}</defs><circle cx="44" cy="44" r="42" fill="url(#gg)"/>
+${stroke('#fff', '<path d="M24 38v12h8l16 10V28L32 38z"/><path d="M56 36c3 2.5 4.5 5 4.5 8s-1.5 5.5-4.5 8M61 30c5 4 7.5 8.5 7.5 14s-2.5 10-7.5 14"/>', 4)}`);
+  app('static/xuanpins.png', 88, 88, `<defs>${grad('xp', '#FFB45A', '#FF7A2F', true)}</defs><circle cx="44" cy="44" r="42" fill="url(#xp)"/>
+${stroke('#fff', '<path d="M27 34h34l-3 26H30z"/><path d="M36 34v-3a8 8 0 0 1 16 0v3"/><path d="M37 45h14"/>', 4)}`);
+  app('static/baisou.png', 44, 44, stroke('#fff', '<circle cx="19.5" cy="19.5" r="12"/><path d="M28.5 28.5l9 9"/>', 3.6));
+  app('static/renshu.png', 28, 28, stroke('#fff', '<circle cx="11" cy="9.5" r="4"/><path d="M3.5 23c.8-5 3.7-7.5 7.5-7.5s6.7 2.5 7.5 7.5"/><path d="M18 6a4 4 0 0 1 0 7.5M21 15.8c2 1 3.2 3.4 3.6 7.2"/>', 2.2));
+  app('static/zhibo/tou.png', 52, 52, `<defs>${grad('zt', '#FF6F8A', '#FF9A4D')}</defs><rect x="2" y="2" width="48" height="48" rx="14" fill="url(#zt)"/>
+<rect x="11" y="16" width="22" height="20" rx="4" fill="#fff"/><path d="M33 22l9-5v18l-9-5z" fill="#fff"/><circle cx="18" cy="26" r="3" fill="#FF6F8A"/>`);
+  const scenes: [string, string, string][] = [
+    ['#6FA5FF', '#2D68E6', '<circle cx="150" cy="150" r="44" fill="#fff" opacity=".9"/><path d="M90 300c10-70 30-100 60-100s50 30 60 100" fill="#fff" opacity=".9"/><path d="M150 210l-60 40M150 210l60 40" stroke="#fff" stroke-width="14" stroke-linecap="round" opacity=".9"/>'],
+    ['#5FD1A8', '#1F9E72', '<ellipse cx="150" cy="250" rx="90" ry="34" fill="#fff" opacity=".9"/><path d="M70 240c0-60 160-60 160 0" fill="#fff" opacity=".75"/><path d="M150 120c20 20 20 40 0 60M180 120c20 20 20 40 0 60M120 120c20 20 20 40 0 60" stroke="#fff" stroke-width="8" fill="none" stroke-linecap="round"/>'],
+    ['#FF9A6B', '#E5562A', '<path d="M150 110c40 0 70 40 70 90s-30 100-70 100-70-50-70-100 30-90 70-90z" fill="#fff" opacity=".9"/><path d="M150 110c-6-24 6-40 30-46" stroke="#fff" stroke-width="10" fill="none" stroke-linecap="round"/>'],
+    ['#A98BFF', '#6A48E0', '<rect x="80" y="150" width="140" height="110" rx="20" fill="#fff" opacity=".9"/><circle cx="150" cy="205" r="34" fill="none" stroke="#6A48E0" stroke-width="10"/><path d="M150 205l16-14" stroke="#6A48E0" stroke-width="8" stroke-linecap="round"/><path d="M120 150v-20a30 30 0 0 1 60 0v20" stroke="#fff" stroke-width="10" fill="none"/>'],
+  ];
+  scenes.forEach(([a, b, body], i) =>
+    demo(`live/c${i + 1}.png`, 300, 400, `<defs>${grad(`lc${i}`, a, b, true)}</defs><rect width="300" height="400" fill="url(#lc${i})"/>
+<circle cx="260" cy="40" r="90" fill="#fff" opacity=".12"/><circle cx="20" cy="380" r="80" fill="#fff" opacity=".1"/>${body}`),
+  );
+}
+// ---- end of publish and live block
+
+// ---- partner applications: choice markers, camera tile, document examples
+{
+  app('static/my/fyixuan.png', 48, 48, `<circle cx="24" cy="24" r="20" fill="${BLUE}"/><path d="M15 24.5l6 6 12-13" fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>`);
+  app('static/my/fweixuan.png', 48, 48, `<circle cx="24" cy="24" r="18.5" fill="#fff" stroke="#C8CCD4" stroke-width="3"/>`);
+  app('static/paizhao.png', 96, 96, `<circle cx="48" cy="48" r="46" fill="${LIGHT}"/>
+<path d="M26 36h10l5-7h14l5 7h10a4 4 0 0 1 4 4v26a4 4 0 0 1-4 4H26a4 4 0 0 1-4-4V40a4 4 0 0 1 4-4z" fill="${BLUE}"/>
+<circle cx="48" cy="52" r="10" fill="${LIGHT}"/><circle cx="48" cy="52" r="5.5" fill="${BLUE}"/><circle cx="66" cy="43" r="2.5" fill="#fff"/>`);
+  app('static/youxiajian.png', 32, 32, `<path d="M12 7l9 9-9 9" fill="none" stroke="#B8BCC4" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/>`);
+  const paper = (inner: string) => `<rect width="600" height="400" rx="24" fill="#EEF3FB"/>${inner}`;
+  const lines = (x: number, y: number, ws: number[], gap = 34) => ws.map((w, i) => `<rect x="${x}" y="${y + i * gap}" width="${w}" height="14" rx="7" fill="#C9D6EC"/>`).join('');
+  app('static/pizi.png', 600, 400, `<defs>${grad('pz', '#DCE9FF', '#F4F8FF', true)}</defs><rect width="600" height="400" rx="24" fill="url(#pz)"/>
+<rect x="110" y="130" width="380" height="230" rx="10" fill="#fff"/>
+<path d="M90 135l40-65h340l40 65z" fill="${BLUE}"/><path d="M90 135h420v22a34 34 0 0 1-70 0 34 34 0 0 1-70 0 34 34 0 0 1-70 0 34 34 0 0 1-70 0 34 34 0 0 1-70 0 34 34 0 0 1-70 0z" fill="#6FA2FF"/>
+${text(300, 103, 'Qanlu健康', 34, '#fff', 700)}
+<rect x="150" y="210" width="120" height="150" rx="6" fill="#BFD5FF"/><rect x="310" y="210" width="140" height="90" rx="6" fill="${LIGHT}" stroke="#BFD5FF" stroke-width="4"/>
+<circle cx="252" cy="290" r="6" fill="#fff"/><rect x="60" y="356" width="480" height="10" rx="5" fill="#C9D6EC"/>`);
+  app('static/yingyezhao.png', 600, 400, paper(`<rect x="60" y="30" width="480" height="340" rx="8" fill="#fff" stroke="#E0B36A" stroke-width="8"/>
+<circle cx="300" cy="82" r="22" fill="#E85B4A"/>${text(300, 135, '营业执照', 40, '#B5412F', 800)}
+${lines(110, 180, [240, 300, 200, 280])}<rect x="390" y="180" width="90" height="90" rx="6" fill="none" stroke="#C9D6EC" stroke-width="6"/>
+<circle cx="420" cy="320" r="34" fill="none" stroke="#E85B4A" stroke-width="6" opacity=".7"/>`));
+  app('static/zuzhigou.png', 600, 400, paper(`<rect x="60" y="30" width="480" height="340" rx="8" fill="#fff" stroke="${BLUE}" stroke-width="8"/>
+${text(300, 92, '组织机构代码证', 38, '#2D5FC4', 800)}${lines(110, 150, [320, 260, 300, 220, 180])}
+<circle cx="430" cy="310" r="36" fill="none" stroke="#E85B4A" stroke-width="6" opacity=".7"/>`));
+  const card = (inner: string) => paper(`<rect x="70" y="50" width="460" height="300" rx="22" fill="#fff" stroke="#D5E2F7" stroke-width="4"/>${inner}`);
+  app('static/shenfenq.png', 600, 400, card(`${lines(110, 110, [150, 120, 200, 240, 180], 40)}
+<rect x="370" y="100" width="120" height="150" rx="10" fill="${LIGHT}"/><circle cx="430" cy="155" r="28" fill="${BLUE}" opacity=".8"/>
+<path d="M385 250c6-38 24-52 45-52s39 14 45 52z" fill="${BLUE}" opacity=".8"/><rect x="110" y="300" width="380" height="16" rx="8" fill="#C9D6EC"/>`));
+  app('static/shenfenh.png', 600, 400, card(`<circle cx="160" cy="140" r="48" fill="#E85B4A" opacity=".85"/>
+<path d="M160 108l9 21 23 2-17 15 5 22-20-12-20 12 5-22-17-15 23-2z" fill="#FFD36B"/>
+${text(370, 130, '居民身份证', 40, '#2D5FC4', 800)}${lines(150, 240, [300, 260], 44)}`));
+  app('static/my/shouquanshu.png', 600, 400, paper(`<rect x="130" y="20" width="340" height="360" rx="10" fill="#fff" stroke="#D5E2F7" stroke-width="4"/>
+${text(300, 78, '授权书', 38, BLUE, 800)}${lines(170, 120, [260, 230, 260, 200, 240, 150])}
+<circle cx="390" cy="330" r="30" fill="none" stroke="#E85B4A" stroke-width="6" opacity=".75"/>${text(390, 330, 'Qanlu', 16, '#E85B4A', 700)}`));
+}
+// ---- end of partner applications block
+
 const only = process.argv[2];
 const browser = await launch();
 const page = await browser.newPage();
