@@ -2,6 +2,7 @@ import type {
   HttpCallbacks, HttpRequest, HttpTask, Platform, PickedFile, UploadCallbacks, UploadRequest,
 } from './types';
 import { browserCanvas } from './canvas';
+import { browserFace } from './face';
 import { browserPayment } from './payment';
 
 function headersOf(xhr: XMLHttpRequest): Record<string, string> {
@@ -183,6 +184,7 @@ export function browserPlatform(): Platform {
       },
     },
     canvas: browserCanvas(),
+    face: browserFace(),
     permission: {
       async request(kind) {
         try {

@@ -121,6 +121,28 @@ export interface PermissionService {
   request(kind: 'camera' | 'microphone'): Promise<boolean>;
 }
 
+export interface FaceVerifyOptions {
+  userId: number | string;
+  nonce: string;
+  sign: string;
+  appId: string;
+  orderNo: string;
+  licence: string;
+  faceId: string;
+  apiVersion: string;
+  compareType: string;
+  sdkConfig: Record<string, unknown>;
+}
+
+export interface FaceVerifyResult {
+  res: { success: boolean; [field: string]: unknown };
+}
+
+export interface FaceService {
+  /** Runs one live face check with a ticket the backend issued. */
+  startVerify(opts: FaceVerifyOptions): Promise<FaceVerifyResult>;
+}
+
 export interface Platform {
   http: HttpService;
   storage: StorageService;
@@ -132,4 +154,5 @@ export interface Platform {
   album: AlbumService;
   permission: PermissionService;
   canvas?: CanvasService;
+  face?: FaceService;
 }

@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { FaceVerifyOptions } from '@/platform';
+import { feedbackState, settleSheet } from '@/runtime/feedback';
+import { byText, openPage, ScriptedBackend, tap, typeInto, type Harness } from '../../../../test/harness';
+
+afterEach(() => vi.restoreAllMocks());
+
+const URL = '/pages/my/zhanghurenzheng/zhanghurenzheng';
+const PROFILE = { id: 7, nickname: 'Qanlu会员', mobile: '13800000000', auth_state: 0, is_auth_payed: 0 };
+const TICKET = { nonce: 'N1', sign: 'S1', appId: 'APP', orderNo: 'AV1', licence: 'L1', faceId: 'F1' };
+const ID = '11010519491231002X';
+
+function backend(profile: object = PROFILE) {
+  return new ScriptedBackend()
+    .on('GET', '/user', { code: 1, data: profile })
+    .on('POST', '/pay/prepay', { code: 1, data: { pay_data: 'PD' } })
+    .on('POST', '/pay/auth_check', { code: 1, data: TICKET })
+    .on('POST', '/user/profile', { code: 1, msg: '认证成功' });
+}
+
+/** Installs a face plug-in that answers `success` and records what it was given. */
+function face(h: Harness, success: boolean | 'never') {
+  const calls: FaceVerifyOptions[] = [];
+  h.device.platform.face = {
+    startVerify: (opts) => {
+      calls.push(opts);
+      return success === 'never' ? new Promise(() => {}) : Promise.resolve({ res: { success } });
+    },
+  };
+  return calls;
+}
+
+const field = (h: Harness, caption: string) => byText(h.page(), caption, '.rz-row__label')!.parentElement!.querySelector('input') as HTMLInputElement;
+async function fill(h: Harness, name: string, no: string) {
+  await typeInto(field(h, '真实姓名'), name);
+  await typeInto(field(h, '身份证号'), no);
+}
+async function press(h: Harness) {
+  await tap(byText(h.page(), '扫脸认证', 'button'));
+  await h.settle();
+}
+
+describe('real-name verification page', () => {
+  test('each show reads the profile and stores it; a verified member is told at once and on every tap', async () => {
+    const verified = { ...PROFILE, auth_state: 1, is_auth_payed: 1 };
+    const h = await openPage(URL, { backend: backend(verified), below: ['/pages/my/shezhi/shezhi'] });
+    const calls = face(h, true);
+    expect(h.device.storage.get('users')).toEqual(verified);
+    expect(h.vm()).toMatchObject({ userid: 7, auth_state: 1, is_auth_payed: 1 });
+    expect(h.toasts).toEqual([{ title: '您已认证', icon: 'none' }]);
+    await fill(h, '张三', ID);
+    await press(h);
+    await press(h);
+    expect(h.toasts.map((t) => t.title)).toEqual(['您已认证', '您已认证', '您已认证']);
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /user', 'GET /user']);
+    expect(calls).toEqual([]);
+    expect(h.router.top?.route.path).toBe('pages/my/zhanghurenzheng/zhanghurenzheng');
+  });
+
+  test.each([
+    ['张三', ''],
+    ['', ID],
+    ['', ''],
+  ])('name %j and number %j: "请补充完整信息" and nothing after the refresh', async (name, no) => {
+    const h = await openPage(URL, { backend: backend({ ...PROFILE, is_auth_payed: 1 }) });
+    face(h, true);
+    await fill(h, name, no);
+    await press(h);
+    expect(h.toasts).toEqual([{ title: '请补充完整信息', icon: 'none' }]);
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /user']);
+    expect([field(h, '真实姓名').value, field(h, '身份证号').value]).toEqual([name, no]);
+  });
+
+  test.each([
+    { k: 0, payment: 'alipay', provider: 'alipay' },
+    { k: 1, payment: 'wechat', provider: 'wxpay' },
+    { k: 2, payment: 'bank', provider: null },
+  ])('fee not paid: sheet item $k prepares the fee and pays it, without a face check', async ({ k, payment, provider }) => {
+    const h = await openPage(URL, { backend: backend() });
+    const calls = face(h, true);
+    await fill(h, '张三', ID);
+    await tap(byText(h.page(), '扫脸认证', 'button'));
+    await h.settle();
+    expect(feedbackState.sheet.items).toEqual(['支付宝', '微信', '银行卡']);
+    settleSheet(k);
+    await h.settle();
+    expect(h.backend.sent('POST', '/pay/prepay').map((r) => r.data)).toEqual([{ order_type: 'auth_check', payment, platform: 'App' }]);
+    expect(h.device.payments).toEqual(provider ? [{ provider, orderInfo: 'PD' }] : []);
+    expect(h.backend.sent('POST', '/pay/auth_check')).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(field(h, '真实姓名').value).toBe('张三');
+  });
+
+  test('dismissing the payment sheet sends nothing', async () => {
+    const h = await openPage(URL, { backend: backend() });
+    await fill(h, '张三', ID);
+    await press(h);
+    settleSheet(-1);
+    await h.settle();
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /user']);
+  });
+
+  test('fee paid and the face matches: ticket under `no`, the plug-in gets the ticket, the outcome is reported', async () => {
+    const h = await openPage(URL, { backend: backend({ ...PROFILE, is_auth_payed: 1 }) });
+    const calls = face(h, true);
+    await fill(h, '张三', ID);
+    await press(h);
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /user', 'POST /pay/auth_check', 'POST /user/profile']);
+    expect(h.backend.sent('POST', '/pay/auth_check')[0].data).toEqual({ name: '张三', no: ID });
+    expect(h.backend.sent('POST', '/user/profile')[0].data).toEqual({ auth_state: 1 });
+    expect(calls).toEqual([
+      {
+        userId: 7,
+        ...TICKET,
+        apiVersion: '1.0.0',
+        compareType: '0',
+        sdkConfig: {
+          showSuccessPage: false, showFailurePage: false, recordVideo: false, checkVideo: false, playVoice: false, theme: '1',
+          customerTipsLoc: '0', customerTipsInLive: '', customerTipsInUpload: '', customerLongTip: '', isEnableLog: true,
+          windowLevel: '1', manualCookie: true, useWindowSecene: false,
+        },
+      },
+    ]);
+    expect(h.toasts).toEqual([{ title: '认证成功', icon: 'none' }]);
+    expect([field(h, '真实姓名').value, field(h, '身份证号').value]).toEqual(['', '']);
+  });
+
+  test('the inputs are emptied before the ticket answers', async () => {
+    const b = backend({ ...PROFILE, is_auth_payed: 1 }).on('POST', '/pay/auth_check', 'hang');
+    const h = await openPage(URL, { backend: b });
+    await fill(h, '张三', ID);
+    await press(h);
+    expect(h.backend.sent('POST', '/pay/auth_check')).toHaveLength(1);
+    expect([field(h, '真实姓名').value, field(h, '身份证号').value]).toEqual(['', '']);
+  });
+
+  test.each([
+    ['the face does not match', true, false],
+    ['the ticket is refused', false, true],
+  ])('%s: silent, unverified, inputs empty, and a retry asks for a new ticket', async (_case, ticketOk, faceOk) => {
+    const b = backend({ ...PROFILE, is_auth_payed: 1 });
+    if (!ticketOk) b.on('POST', '/pay/auth_check', { code: 0, msg: '请输入正确的身份证号' });
+    const h = await openPage(URL, { backend: b });
+    const calls = face(h, faceOk);
+    await fill(h, '张三', '110105194912310021');
+    await press(h);
+    expect(h.backend.sent('POST', '/user/profile')).toEqual([]);
+    expect(calls).toHaveLength(ticketOk ? 1 : 0);
+    expect(h.toasts.map((t) => t.title)).toEqual(ticketOk ? [] : ['请输入正确的身份证号']);
+    expect([field(h, '真实姓名').value, field(h, '身份证号').value]).toEqual(['', '']);
+    await fill(h, '张三', ID);
+    await press(h);
+    expect(h.backend.sent('POST', '/pay/auth_check')).toHaveLength(2);
+  });
+
+  test('a second tap while a check is running starts nothing more', async () => {
+    const h = await openPage(URL, { backend: backend({ ...PROFILE, is_auth_payed: 1 }) });
+    const calls = face(h, 'never');
+    await fill(h, '张三', ID);
+    await press(h);
+    await fill(h, '张三', ID);
+    await press(h);
+    expect(calls).toHaveLength(1);
+    expect(h.backend.sent('POST', '/pay/auth_check')).toHaveLength(1);
+  });
+
+  test('a failed profile refresh stops the attempt', async () => {
+    const h = await openPage(URL, { backend: backend({ ...PROFILE, is_auth_payed: 1 }) });
+    h.backend.on('GET', '/user', 'network-error');
+    await fill(h, '张三', ID);
+    await press(h);
+    expect(h.backend.sent('POST', '/pay/auth_check')).toEqual([]);
+    expect(field(h, '真实姓名').value).toBe('张三');
+  });
+});
