@@ -322,7 +322,7 @@ ${text(375, 770, '好友扫码注册 即可成为您的团队成员', 26, '#DDE9
   app('static/jiaofei/jiaofeilu.png', 702, 150, `<defs>${grad('jl', '#FFFFFF', '#E8F0FF')}</defs><rect width="702" height="150" rx="20" fill="url(#jl)"/>
 <circle cx="90" cy="75" r="44" fill="${BLUE}"/><g fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"><rect x="72" y="52" width="36" height="46" rx="5"/><path d="M81 66h18M81 76h18M81 86h10"/></g>
 <text x="160" y="62" font-family="Noto Sans CJK SC, sans-serif" font-size="32" font-weight="700" fill="#222">缴费记录</text>
-<text x="160" y="104" font-family="Noto Sans CJK SC, sans-serif" font-size="24" fill="#8A8A8A">充值订单随时查看，到账状态一目了然</text>
+<text x="160" y="104" font-family="Noto Sans CJK SC, sans-serif" font-size="24" fill="#8A8A8A">充值订单随时查看</text>
 <rect x="560" y="52" width="112" height="46" rx="23" fill="${BLUE}"/>${text(616, 76, '去查看', 22, '#fff', 600)}`);
   const tile = (a: string, b: string, glyph: string) =>
     `<defs>${grad('g', a, b)}</defs><rect width="84" height="84" rx="26" fill="url(#g)"/><g fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>`;

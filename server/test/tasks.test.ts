@@ -72,15 +72,17 @@ describe('daily task', () => {
 describe('points history', () => {
   it('lists the demo history newest first with signed points and shop times', async () => {
     const list = (await history()).data;
-    expect(list.map((e: { score: string }) => e.score)).toEqual(['+10.00', '-100.00', '+10.00', '+10.00']);
-    expect(list[1].memo).toBe('话费充值 13800000000 100元');
+    expect(list.map((e: { score: string }) => e.score)).toEqual(['+10.00', '+10.00', '-100.00', '+10.00']);
+    expect(list[2].memo).toBe('话费充值 13800000000 100元');
+    const times = list.map((e: { createtime: string }) => e.createtime);
+    expect(times).toEqual([...times].sort().reverse());
     expect(list[0].createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it.each([
     [1, ['+10.00', '+10.00', '+10.00']],
     [2, ['-100.00']],
-    [3, ['+10.00', '-100.00', '+10.00', '+10.00']],
+    [3, ['+10.00', '+10.00', '-100.00', '+10.00']],
   ])('change_type %i picks its kind of change', async (change_type, scores) => {
     expect((await history({ type: 1, change_type })).data.map((e: { score: string }) => e.score)).toEqual(scores);
   });

@@ -95,7 +95,7 @@ export const taskRoutes: RouteModule = (app, { db }) => {
       const where = `WHERE user_id = ? AND account = ? ${sign}`;
       const total = (db.prepare(`SELECT COUNT(*) AS n FROM account_logs ${where}`).get(m.id, account) as { n: number }).n;
       const rows = db
-        .prepare(`SELECT id, memo, change_cents, createtime FROM account_logs ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+        .prepare(`SELECT id, memo, change_cents, createtime FROM account_logs ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
         .all(m.id, account, limit, offset) as { id: number; memo: string; change_cents: number; createtime: number }[];
       const list = rows.map((r) => ({ id: r.id, memo: r.memo, score: signed(r.change_cents), createtime: shopTime(r.createtime) }));
       return ok(page(list, total, p, LOGS_PER_PAGE), '获取成功');

@@ -25,12 +25,12 @@ export function seedTasks(db: DB): void {
 
     const demo = db.prepare('SELECT id, integral_cents FROM users WHERE mobile = ?').get(DEMO.mobile) as { id: number; integral_cents: number } | undefined;
     if (!demo) return;
-    // history that ends at the demo member's current balance
+    // newest first, so the history ends at the demo member's current balance; written oldest first
     const entries: [number, string, number][] = [
-      [5, '每日签到', 1000],
-      [4, '话费充值 13800000000 100元', -10000],
-      [3, '每日签到', 1000],
       [2, '每日签到', 1000],
+      [3, '每日签到', 1000],
+      [4, '话费充值 13800000000 100元', -10000],
+      [5, '每日签到', 1000],
     ];
     let after = demo.integral_cents;
     const log = db.prepare('INSERT INTO account_logs (user_id, account, change_cents, after_cents, memo, createtime) VALUES (?, 1, ?, ?, ?, ?)');
