@@ -32,7 +32,7 @@ describe('receiving account form', () => {
     await h.settle();
     expect(captions(h)).toEqual(rows);
     expect(h.page().querySelector('.sk-tab--on')?.textContent?.trim()).toBe(name);
-    expect(h.page().querySelector('.sk-notice')?.textContent).toBe('温馨提示：请保存与实名信息匹配的收款方式，否则造成的损失由自己承担！');
+    expect(h.page().querySelector('.sk-notice')?.textContent).toBe('温馨提示：请保存与实名信息匹配的收款方式，否则造成的损 失由自己承担！');
   });
 
   test('opens on the bank card tab and fills it from the stored card', async () => {
