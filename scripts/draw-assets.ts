@@ -359,13 +359,14 @@ app('static/tuijian.png', 64, 32, `<defs>${grad('tj', '#FF9A4D', '#F2546B')}</de
     for (const n of [1, 2, 3]) {
       const sun = 120 + ((i * 97 + n * 181) % 480);
       const peak = 150 + ((i * 53 + n * 71) % 90);
-      demo(`travel/${pic}_${n}.png`, 750, 420, `<defs>${grad(`sk${i}${n}`, sky, '#FFFFFF', true)}</defs>
-<rect width="750" height="420" fill="url(#sk${i}${n})"/><circle cx="${sun}" cy="${80 + n * 10}" r="${36 + n * 6}" fill="#FFE08A" opacity=".9"/>
-<path d="M0 330L${140 + n * 20} ${peak}L${300 + n * 10} 300L${430 - n * 15} ${peak + 40}L600 280L750 ${peak + 20}V420H0z" fill="${land}" opacity=".75"/>
-<path d="M0 360q190-50 375-10t375-20V420H0z" fill="${land}"/>
-<rect x="36" y="34" width="${60 + name.length * 34}" height="58" rx="29" fill="#fff" opacity=".9"/>
-${text(66 + name.length * 17, 64, name, 30, BLUE, 700)}
-<text x="714" y="396" font-family="Noto Sans CJK SC, sans-serif" font-size="20" font-weight="700" fill="#fff" text-anchor="end">Qanlu健康 · 定制旅游</text>`);
+      // drawn 4:3 with the words in the middle, so both the wide list card and the square carousel keep them
+      demo(`travel/${pic}_${n}.png`, 750, 560, `<defs>${grad(`sk${i}${n}`, sky, '#FFFFFF', true)}</defs>
+<rect width="750" height="560" fill="url(#sk${i}${n})"/><circle cx="${sun}" cy="${190 + n * 10}" r="${36 + n * 6}" fill="#FFE08A" opacity=".9"/>
+<path d="M0 430L${140 + n * 20} ${peak + 100}L${300 + n * 10} 400L${430 - n * 15} ${peak + 140}L600 380L750 ${peak + 120}V560H0z" fill="${land}" opacity=".75"/>
+<path d="M0 470q190-50 375-10t375-20V560H0z" fill="${land}"/>
+<rect x="${375 - 40 - name.length * 22}" y="96" width="${80 + name.length * 44}" height="64" rx="32" fill="#fff" opacity=".92"/>
+${text(375, 129, name, 34, BLUE, 700)}
+${text(375, 462, 'Qanlu健康 · 定制旅游', 22, '#fff', 700)}`);
     }
   });
 }
