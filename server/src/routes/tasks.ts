@@ -31,12 +31,12 @@ export function currentTask(db: DB): TaskRow | undefined {
   return db.prepare('SELECT id, title, content, integral_cents FROM daily_tasks WHERE status = 1 ORDER BY id LIMIT 1').get() as TaskRow | undefined;
 }
 
-/** Records a change of one member balance; call inside the transaction that made it. */
-export function logAccount(db: DB, userId: number, account: number, changeCents: number, memo: string): void {
+/** Records a change of a member's points; call inside the transaction that made it. */
+export function logPoints(db: DB, userId: number, changeCents: number, memo: string): void {
   const after = db.prepare('SELECT integral_cents FROM users WHERE id = ?').get(userId) as { integral_cents: number };
   db.prepare('INSERT INTO account_logs (user_id, account, change_cents, after_cents, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
     userId,
-    account,
+    ACCOUNT_POINTS,
     changeCents,
     after.integral_cents,
     memo,
@@ -65,7 +65,7 @@ export const taskRoutes: RouteModule = (app, { db }) => {
         .run(m.id, task.id, shopDay(), task.integral_cents, now());
       if (!claim.changes) return false;
       db.prepare('UPDATE users SET integral_cents = integral_cents + ? WHERE id = ?').run(task.integral_cents, m.id);
-      logAccount(db, m.id, ACCOUNT_POINTS, task.integral_cents, task.title);
+      logPoints(db, m.id, task.integral_cents, task.title);
       return true;
     })();
     if (!paid) refuse('今日任务已完成，明天再来吧');

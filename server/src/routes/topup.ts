@@ -6,7 +6,7 @@ import { ok, page, refuse } from '../lib/envelope';
 import { toCents, yuan } from '../lib/money';
 import { pageArgs } from '../lib/sql';
 import { shopTime } from './order';
-import { ACCOUNT_POINTS, logAccount } from './tasks';
+import { logPoints } from './tasks';
 
 export const OPERATORS = ['中国移动', '中国电信', '中国联通'];
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -77,7 +77,7 @@ export const topupRoutes: RouteModule = (app, { db }) => {
         db.prepare(
           'INSERT INTO mobile_recharges (no, user_id, mobile, type, option_id, face_yuan, score_cents, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         ).run(no, m.id, mobile, option.type, option.id, option.face_yuan, option.score_cents, now());
-        logAccount(db, m.id, ACCOUNT_POINTS, -option.score_cents, `话费充值 ${mobile} ${option.face_yuan}元`);
+        logPoints(db, m.id, -option.score_cents, `话费充值 ${mobile} ${option.face_yuan}元`);
       })();
       return ok({ no }, '充值成功');
     },
