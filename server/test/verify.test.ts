@@ -210,3 +210,24 @@ describe('real-name verification', () => {
     expect(stale.body).not.toContain('002X');
   });
 });
+
+describe('personal data in the server log', () => {
+  test('identity and account numbers never reach the log, refused or accepted', async () => {
+    const { buildApp } = await import('../src/app');
+    const lines: string[] = [];
+    const app = await buildApp({ db: t.db, settings: t.settings, logger: { level: 'trace', stream: { write: (s: string) => void lines.push(s) } } });
+    const send = (method: 'GET' | 'POST', url: string, body?: object) =>
+      app.inject({ method, url: `/api${url}`, ...(method === 'GET' ? { query: body as Record<string, string> } : { payload: body }), headers: { token } }).then((r) => r.json());
+    pay();
+    await send('POST', '/pay/auth_check', { name: '张三', no: '110105194912310021' });
+    const tk = (await send('POST', '/pay/auth_check', { name: '张三', no: ID })).data;
+    await app.inject({ method: 'GET', url: `/api/sandbox/face?faceId=${tk.faceId}&nonce=${tk.nonce}` });
+    await send('POST', '/user_bank/edit', { type: 'bank', real_name: '张三', bank_name: '招商银行', card_no: '6225880123456789' });
+    await send('POST', '/user_bank/edit', { type: 'alipay', real_name: '张三', card_no: '1391234567x' });
+    await send('GET', '/user_bank/info', { type: 'bank' });
+    await app.close();
+    expect(lines.length).toBeGreaterThan(0);
+    const log = lines.join('\n');
+    for (const secret of [ID, '110105194912310021', '6225880123456789', '1391234567x', '张三']) expect(log).not.toContain(secret);
+  });
+});
