@@ -179,6 +179,7 @@ describe('refusals', () => {
   test.each([
     ['merchant', {}, '请输入企业名称'],
     ['merchant', { images: '' }, '请上传店铺照片'],
+    ['merchant', { images: ' , ,' }, '请上传店铺照片'],
     ['merchant', { main_phone: '12345' }, '法定代表人电话格式不正确'],
     ['merchant', { bank_no: '62258801abc' }, '对公银行账号格式不正确'],
     ['merchant', { withdraw_pass: '12345' }, '提现密码为6位数字'],
@@ -188,6 +189,7 @@ describe('refusals', () => {
     ['store', { cardno: '110105194902300026' }, '持卡人证件号码不正确'],
     ['store', { card_end: '2019-12-31' }, '证件有效期截至日期应晚于起始日期'],
     ['store', { card_start: '2020-02-30' }, '证件有效期格式不正确'],
+    ['store', { card_start: '2000-01-01', card_end: '2001-01-01' }, '持卡人证件已过期'],
     ['store', { mail: 'li.example.com' }, '邮箱格式不正确'],
     ['store', { bank_user_phone: '1380000000' }, '手机号码格式不正确'],
     ['supplier', { category_name: '军火' }, '请选择入驻品类'],
@@ -209,6 +211,8 @@ describe('refusals', () => {
     ['a limited licence without its date', { license_type: '非长期有效' }, '请选择营业执照有效日期'],
     ['a limited identity card without its date', { main_card_type: '非长期有效' }, '请选择证件有效日期'],
     ['no settlement card', { settle_top_bank_image: '' }, '请上传结算卡正面'],
+    ['an expired licence', { license_type: '非长期有效', lincense_time: '2020-01-01' }, '营业执照已过期'],
+    ['an expired identity card', { main_card_type: '非长期有效', main_card_time: '2020-01-01' }, '法人身份证已过期'],
   ])('the enterprise form with %s is refused', async (_name, change, msg) => {
     const body = Object.keys(change).length ? { ...enterprise(), ...change } : { license_type: '长期有效' };
     const r = await call(t, 'POST', '/settled/store', body, token);
@@ -231,6 +235,13 @@ describe('refusals', () => {
       expect(r.body, path).toMatchObject({ code: 0, msg: '图片已失效，请重新上传' });
     }
     expect(rows()).toEqual([]);
+  });
+
+  test('a limited licence valid into the future is accepted; stray commas between photos are dropped', async () => {
+    const [a, b] = [picture(), picture()];
+    const body = { ...enterprise(), license_type: '非长期有效', lincense_time: '2099-12-31', store_images: `${a},,${b},` };
+    expect((await call(t, 'POST', '/settled/store', body, token)).body.code).toBe(1);
+    expect(JSON.parse(rows()[0].fields)).toMatchObject({ lincense_time: '2099-12-31', store_images: `${a},${b}` });
   });
 
   test('more than nine shop photos are refused', async () => {

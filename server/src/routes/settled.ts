@@ -70,7 +70,10 @@ function ownPictures(db: DB, memberId: number, paths: string[]) {
   for (const p of paths) if (!q.get(p, memberId)) refuse('图片已失效，请重新上传');
 }
 
-const photoList = (s: string) => (s ? s.split(',').map((p) => p.trim()) : []);
+const photoList = (s: string) => s.split(',').map((p) => p.trim()).filter(Boolean);
+
+/** Today as the forms write dates, in the shop's own time zone. */
+const today = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
 
 export const settledRoutes: RouteModule = (app, { db, settings }) => {
   const pending = db.prepare('SELECT 1 FROM settled_applications WHERE user_id = ? AND kind = ? AND status = 0');
@@ -113,8 +116,10 @@ export const settledRoutes: RouteModule = (app, { db, settings }) => {
     if (!pass) refuse('请输入提现密码');
     if (!/^\d{6}$/.test(pass)) refuse('提现密码为6位数字');
     const photos = photoList(f.v.images);
+    if (!photos.length) refuse('请上传店铺照片');
     if (photos.length > MAX_PHOTOS) refuse(`店铺照片最多${MAX_PHOTOS}张`);
     const { withdraw_pass: _secret, ...kept } = f.v;
+    kept.images = photos.join(',');
     kept.bank_no = bankDigits(kept.bank_no);
     const hash = await hashSecret(pass, settings.scryptCost);
     return save(m.id, 'merchant', f.v.name, kept, [...photos, f.v.licens_image, f.v.organazition_image, f.v.top_card_image, f.v.bottom_card_image], hash);
@@ -148,6 +153,7 @@ export const settledRoutes: RouteModule = (app, { db, settings }) => {
         .need('card_end', '请选择证件有效期截至日期')
         .check('card_end', isDate, '证件有效期格式不正确');
       if (v.card_end <= v.card_start) refuse('证件有效期截至日期应晚于起始日期');
+      if (v.card_end < today()) refuse('持卡人证件已过期');
     } else {
       f.check('license_type', (s) => TERM_CHOICES.includes(s), '请选择营业执照类型')
         .need('license_no', '请输入营业执照编号')
@@ -169,7 +175,10 @@ export const settledRoutes: RouteModule = (app, { db, settings }) => {
       if (!TERM_CHOICES.includes(v.license_type) || !TERM_CHOICES.includes(v.main_card_type) || !ACCOUNT_CHOICES.includes(v.main_type)) refuse('请选择证件类型');
       if (v.license_type === '非长期有效' && !v.lincense_time) refuse('请选择营业执照有效日期');
       if (v.main_card_type === '非长期有效' && !v.main_card_time) refuse('请选择证件有效日期');
+      if (v.license_type === '非长期有效' && v.lincense_time < today()) refuse('营业执照已过期');
+      if (v.main_card_type === '非长期有效' && v.main_card_time < today()) refuse('法人身份证已过期');
       const photos = photoList(v.store_images);
+      v.store_images = photos.join(',');
       if (photos.length > MAX_PHOTOS) refuse(`公司照片最多${MAX_PHOTOS}张`);
       pictures = [
         ...['main_top_card_image', 'main_bottom_card_image', 'license_image', 'settle_top_bank_image', 'settle_bottom_bank_image', 'settle_top_card_image', 'settle_bottom_card_image', 'social_image', 'bank_allow_image', 'tax_image'].map((k) => v[k]),
