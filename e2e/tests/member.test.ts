@@ -42,11 +42,11 @@ describe('my tab', () => {
     await openRoute(page, server.url, 'pages/my/my');
     const tab = topPage(page, 'pages/my/my');
     await tab.locator('.my-head__name', { hasText: 'Qanlu会员' }).waitFor();
-    await tab.locator('.my-balance__value', { hasText: '2680.00' }).waitFor();
+    await tab.locator('.my-balance__value', { hasText: '12680.00' }).waitFor();
     await expect(tab.locator('.my-head__level').innerText()).resolves.toBe('高级代理');
     await expect(tab.locator('.my-head__rate').innerText()).resolves.toBe('3星');
     await expect(tab.locator('.my-head__code-text').innerText()).resolves.toBe('推荐码:QL2026');
-    await expect(tab.locator('.my-balance__value').allInnerTexts()).resolves.toEqual(['2680.00', '1200.00', '36.50', '5000.00']);
+    await expect(tab.locator('.my-balance__value').allInnerTexts()).resolves.toEqual(['12680.00', '1200.00', '36.50', '5000.00']);
     // the badge and the grid pictures are really there
     const broken = await tab.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.src));
     expect(broken).toEqual([]);

@@ -31,7 +31,7 @@ describe('daily task', () => {
     await openRoute(page, server.url, 'pages/home/home');
     await topPage(page, 'pages/home/home').getByText('每日任务', { exact: true }).click();
     await topPage(page, TASK).waitFor();
-    await expect.poll(() => points().innerText()).toBe('2680.00');
+    await expect.poll(() => points().innerText()).toBe('12680.00');
     await expect.poll(() => historyRows().count()).toBe(4);
     await shot(page, 'tasks-daily');
 
@@ -39,13 +39,13 @@ describe('daily task', () => {
     await sign.click();
     await topPage(page, TASK).getByText('已完成', { exact: true }).waitFor();
     await expect(sign.count()).resolves.toBe(0);
-    expect(await points().innerText()).toBe('2680.00');
+    expect(await points().innerText()).toBe('12680.00');
     await shot(page, 'tasks-daily-done');
 
     await topPage(page, TASK).getByRole('button', { name: '返回' }).click();
     await topPage(page, 'pages/home/home').waitFor();
     await topPage(page, 'pages/home/home').getByText('每日任务', { exact: true }).click();
-    await expect.poll(() => points().innerText()).toBe('2690.00');
+    await expect.poll(() => points().innerText()).toBe('12690.00');
     await expect.poll(() => historyRows().count()).toBe(5);
     expect((await historyRows().first().innerText()).replace(/\s+/g, ' ')).toMatch(/^每日签到 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \+10\.00分$/);
     await topPage(page, TASK).getByText('已完成', { exact: true }).waitFor();

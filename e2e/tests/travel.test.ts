@@ -24,7 +24,7 @@ async function signedIn() {
 async function points(): Promise<string> {
   const login = await fetch(`${server.url}/api/user/accountLogin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: DEMO.mobile, password: DEMO.password }) });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
-  return ((await (await fetch(`${server.url}/api/user`, { headers: { token } })).json()) as { data: { score: string } }).data.score;
+  return ((await (await fetch(`${server.url}/api/deal/userInfo`, { headers: { token } })).json()) as { data: { integral: string } }).data.integral;
 }
 
 const settledPictures = async (page: Page, scope: ReturnType<typeof topPage>) => {

@@ -214,6 +214,14 @@ describe('account cancellation', () => {
     expect((row as { cancelled_at: number }).cancelled_at).toBeGreaterThan(0);
   });
 
+  test('takes the receiving accounts with it', async () => {
+    const { token, id } = await newMember();
+    const saved = await call(t, 'POST', '/user_bank/edit', { type: 'alipay', real_name: '张三', card_no: '13912345678' }, token);
+    expect(saved.body.code).toBe(1);
+    expect((await call(t, 'POST', '/user/unsubscribe', {}, token)).body.code).toBe(1);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM user_bank WHERE user_id = ?').get(id)).toEqual({ n: 0 });
+  });
+
   test('an invitation code of a cancelled member no longer registers anyone', async () => {
     const { token } = await newMember();
     const inviteCode = (t.db.prepare('SELECT invite_code FROM users WHERE mobile = ?').get(NEW) as { invite_code: string }).invite_code;

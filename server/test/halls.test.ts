@@ -99,13 +99,13 @@ describe('buying in a hall', () => {
   test('a points goods of a community hall is bought with points and leaves no payment open', async () => {
     const [g] = await hallGoods(180, 0);
     const sku = t.db.prepare('SELECT id, price_cents FROM goods_sku WHERE goods_id = ?').get(g.id) as { id: number; price_cents: number };
-    const before = (t.db.prepare('SELECT score_cents AS v FROM users WHERE mobile = ?').get(DEMO.mobile) as { v: number }).v;
+    const before = (t.db.prepare('SELECT integral_cents AS v FROM users WHERE mobile = ?').get(DEMO.mobile) as { v: number }).v;
     const addr = (await call(t, 'POST', '/address/defaults', {}, token)).body.data;
     const line = { goods_id: g.id, sku_price_id: sku.id, goods_num: 1, cid: '2' };
     expect((await call(t, 'POST', '/order/createOrder', { address_id: addr.id, goods_list: [line], paypass: '000' }, token)).body.code).toBe(0);
     const r = await call(t, 'POST', '/order/createOrder', { address_id: addr.id, goods_list: [line], paypass: '000', order_type: 'score', buy_type: 'alone' }, token);
     expect(r.body.code).toBe(1);
-    const after = (t.db.prepare('SELECT score_cents AS v FROM users WHERE mobile = ?').get(DEMO.mobile) as { v: number }).v;
+    const after = (t.db.prepare('SELECT integral_cents AS v FROM users WHERE mobile = ?').get(DEMO.mobile) as { v: number }).v;
     expect(after).toBe(before - sku.price_cents);
   });
 });

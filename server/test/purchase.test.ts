@@ -193,7 +193,7 @@ describe('creating orders', () => {
 
   test.each([
     ['green', 'green_cents', 3000_00],
-    ['score', 'score_cents', 8000_00],
+    ['score', 'integral_cents', 12680_00],
   ])('%s goods are paid from the member\'s balance at once and wait for delivery', async (kind, column, start) => {
     const tt = await makeApp();
     try {

@@ -63,7 +63,7 @@ describe('member records', () => {
     expect(p.body.data).toMatchObject({ mobile: DEMO.mobile, nickname: DEMO.nickname, is_open_third_pay: 0, address: '河南省-郑州市-金水区' });
     expect(p.body.data).not.toHaveProperty('password_hash');
     const a = await call(t, 'GET', 'deal/userInfo', {}, token);
-    expect(a.body.data).toMatchObject({ level: 2, star_rate: 3, integral: '2680.00', money: '5000.00' });
+    expect(a.body.data).toMatchObject({ level: 2, star_rate: 3, integral: '12680.00', money: '5000.00' });
   });
 });
 

@@ -9,8 +9,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const balance = () => (t.db.prepare('SELECT score_cents FROM users WHERE mobile = ?').get(DEMO.mobile) as { score_cents: number }).score_cents;
-const setBalance = (cents: number) => t.db.prepare('UPDATE users SET score_cents = ? WHERE mobile = ?').run(cents, DEMO.mobile);
+const balance = () => (t.db.prepare('SELECT integral_cents FROM users WHERE mobile = ?').get(DEMO.mobile) as { integral_cents: number }).integral_cents;
+const setBalance = (cents: number) => t.db.prepare('UPDATE users SET integral_cents = ? WHERE mobile = ?').run(cents, DEMO.mobile);
 const productId = (title: string) => (t.db.prepare('SELECT id FROM travel_products WHERE title LIKE ?').get(`%${title}%`) as { id: number }).id;
 const orders = () => t.db.prepare('SELECT product_id, scores_cents FROM travel_orders').all();
 
@@ -58,14 +58,14 @@ describe('travel list', () => {
     expect((await call(t, 'POST', '/ly/list', { title: '三亚' })).body.data.data).toEqual([]);
     const r = await call(t, 'POST', '/ly/buy', { id }, token);
     expect(r.body).toMatchObject({ code: 0, msg: '该路线已下架' });
-    expect(balance()).toBe(800000);
+    expect(balance()).toBe(1268000);
   });
 });
 
 describe('buying a route with points', () => {
   test('takes the price from the balance and records the purchase; each buy is its own', async () => {
     const id = productId('三亚');
-    for (const left of [800000 - 299900, 800000 - 2 * 299900]) {
+    for (const left of [1268000 - 299900, 1268000 - 2 * 299900]) {
       const r = await call(t, 'POST', '/ly/buy', { id }, token);
       expect(r.body).toMatchObject({ code: 1, msg: '购买成功' });
       expect(balance()).toBe(left);
@@ -103,7 +103,7 @@ describe('buying a route with points', () => {
   ])('refuses $msg and takes nothing', async ({ body, signed, code, msg }) => {
     const r = await call(t, 'POST', '/ly/buy', body, signed ? token : undefined);
     expect(r.body).toMatchObject({ code, msg });
-    expect(balance()).toBe(800000);
+    expect(balance()).toBe(1268000);
     expect(orders()).toEqual([]);
   });
 

@@ -50,7 +50,6 @@ export function profileOf(u: UserRow) {
     is_auth_payed: u.is_auth_payed,
     is_open_third_pay: u.is_open_third_pay,
     money: yuan(u.money_cents),
-    score: yuan(u.score_cents),
     green: yuan(u.green_cents),
   };
 }

@@ -201,6 +201,8 @@ export const accountRoutes: RouteModule = (app, ctx) => {
            pay_password_hash = NULL, login_failures = 0, locked_until = 0 WHERE id = ? AND status = 1`,
       ).run(now(), CANCELLED_NICKNAME, m.id);
       if (tableExists(ctx, 'addresses')) db.prepare('DELETE FROM addresses WHERE user_id = ?').run(m.id);
+      // receiving accounts carry card and wallet numbers: they go with the account
+      if (tableExists(ctx, 'user_bank')) db.prepare('DELETE FROM user_bank WHERE user_id = ?').run(m.id);
       endSessions(db, m.id);
     })();
     return ok(null, '注销成功');

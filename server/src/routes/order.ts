@@ -51,7 +51,7 @@ const PAYPASS = /^\d{6}$/;
 const MAX_PAYPASS_FAILURES = 5;
 const PAYPASS_LOCK_SECONDS = 15 * 60;
 const BALANCE: Record<string, { column: string; short: string }> = {
-  score: { column: 'score_cents', short: '积分不足' },
+  score: { column: 'integral_cents', short: '积分不足' },
   green: { column: 'green_cents', short: '绿色消费券不足' },
 };
 

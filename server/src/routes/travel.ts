@@ -46,7 +46,7 @@ export const travelRoutes: RouteModule = (app, { db }) => {
 
   const productQ = db.prepare('SELECT id, title, scores_cents FROM travel_products WHERE id = ? AND status = 1');
   // the balance is taken only while it covers the price, so it never goes below zero
-  const takeQ = db.prepare('UPDATE users SET score_cents = score_cents - ? WHERE id = ? AND score_cents >= ?');
+  const takeQ = db.prepare('UPDATE users SET integral_cents = integral_cents - ? WHERE id = ? AND integral_cents >= ?');
   const orderQ = db.prepare('INSERT INTO travel_orders (user_id, product_id, scores_cents, createtime) VALUES (?, ?, ?, ?)');
 
   app.post<{ Body: { id: number } }>(

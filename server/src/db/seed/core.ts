@@ -30,7 +30,7 @@ export async function seedCore(db: DB, settings: Settings): Promise<void> {
          level, star_rate, integral_cents, lock_integral_cents, free_value_cents, money_cents, score_cents, green_cents)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 2, 3, ?, ?, ?, ?, ?, ?)`,
     ).run(DEMO.mobile, DEMO.nickname, '/h5/static/my/avatar.png', password, pay, DEMO.inviteCode, '河南省-郑州市-金水区', t - 86400 * 120,
-      cents(2680), cents(1200), cents(36.5), cents(5000), cents(8000), cents(3000));
+      cents(12680), cents(1200), cents(36.5), cents(5000), 0, cents(3000));
 
     const cat = db.prepare('INSERT INTO categories (id, pid, kind, name, image, description, weigh) VALUES (?, 0, ?, ?, ?, ?, ?)');
     halls.forEach(([id, name, pic, desc], i) => cat.run(id, 'hall', name, `/demo/hall/${pic}.png`, desc, 100 - i));
