@@ -9,6 +9,7 @@ export interface TitleBarButton {
 export interface TitleBarExtras {
   buttons?: TitleBarButton[];
   searchInput?: { placeholder: string; backgroundColor: string; borderRadius: string; disabled: boolean };
+  /** only drawn by a transparent title bar; the app's bars are opaque, so it is kept as data */
   backButtonBackground?: string;
 }
 
