@@ -102,7 +102,7 @@ describe('phone top-up', () => {
     await shot(page, 'topup-records');
 
     await openRoute(page, server.url, TASK);
-    await expect.poll(() => points().innerText()).toBe('2490.00');
+    await expect.poll(() => points().innerText()).toBe('12490.00');
   });
 
   test('local life shows its services and leads to the records', async () => {
