@@ -13,6 +13,7 @@ import { liveRoutes } from './live';
 import { orderRoutes } from './order';
 import { payRoutes } from './pay';
 import { profileRoutes } from './profile';
+import { rtcRoutes } from './rtc';
 import { settledRoutes } from './settled';
 import { smsRoutes } from './sms';
 import { taskRoutes } from './tasks';
@@ -44,5 +45,6 @@ export const routeModules: RouteModule[] = [
   settledRoutes,
   travelRoutes,
   liveRoutes,
+  rtcRoutes,
   verifyRouteModule,
 ];
