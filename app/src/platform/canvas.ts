@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { CanvasService } from './types';
 
 // drawn at twice the layout size so the code stays sharp on phone screens and in the saved picture
@@ -7,6 +6,8 @@ const SCALE = 2;
 export function browserCanvas(): CanvasService {
   return {
     async drawQr(canvas, text, size) {
+      // the QR encoder is loaded only by the page that draws one
+      const { default: QRCode } = await import('qrcode');
       await QRCode.toCanvas(canvas, text, {
         width: size * SCALE,
         margin: 1,
