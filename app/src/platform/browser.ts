@@ -4,6 +4,7 @@ import type {
 import { browserCanvas } from './canvas';
 import { browserFace } from './face';
 import { browserPayment } from './payment';
+import { browserRtc } from './rtc';
 
 function headersOf(xhr: XMLHttpRequest): Record<string, string> {
   const out: Record<string, string> = {};
@@ -185,6 +186,7 @@ export function browserPlatform(): Platform {
     },
     canvas: browserCanvas(),
     face: browserFace(),
+    rtc: browserRtc(),
     permission: {
       async request(kind) {
         try {

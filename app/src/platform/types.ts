@@ -1,3 +1,5 @@
+import type { RtcService } from './rtc';
+
 /** The device services the client uses. The browser form lives in ./browser; tests install fakes with setPlatform. */
 
 export interface HttpRequest {
@@ -155,4 +157,5 @@ export interface Platform {
   permission: PermissionService;
   canvas?: CanvasService;
   face?: FaceService;
+  rtc?: RtcService;
 }
