@@ -66,3 +66,13 @@ describe('watching a broadcast', () => {
     expect(h.router.top?.route.path).toBe('pages/zhibo/zhibo');
   });
 });
+
+test('a visitor who is not signed in is asked to sign in and joins nothing', async () => {
+  const engine = new FakeEngine();
+  const h = await openPage('/pages/zhibo/zhibo', { member: null });
+  AppGlobals.engine = engine;
+  h.router.navigateTo('/pages/zhibo/boye?id=7');
+  await h.settle();
+  expect(h.page().querySelector('.rtc-stage__tip')?.textContent?.trim()).toBe('请先登录后观看直播');
+  expect(engine.calls).toEqual([]);
+});
