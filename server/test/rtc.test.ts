@@ -81,6 +81,16 @@ describe('signing in on the live socket', () => {
     expect(c.closed()).toBe(4401);
   });
 
+  test('a socket stays with the member who signed in on it', async () => {
+    const c = await client(demoToken);
+    await c.ask({ t: 'join', room: demoRoom, role: 1 }, 'joined');
+    expect((await c.ask({ t: 'auth', token: otherToken }, 'error')).code).toBe(RtcCode.BAD_MESSAGE);
+    // still the broadcaster it joined as, and the room's broadcaster seat is freed when it goes
+    expect((await c.ask({ t: 'publish' }, 'published')).code).toBe(0);
+    expect((await c.ask({ t: 'leave' }, 'left')).code).toBe(0);
+    c.ws.close();
+  });
+
   test('a signed-out session no longer opens the socket', async () => {
     const token = await signIn(t);
     t.db.prepare('UPDATE sessions SET expires_at = 0 WHERE token_hash = ?').run(sha256(token));

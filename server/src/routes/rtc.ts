@@ -149,6 +149,8 @@ export const rtcRoutes: RouteModule = (app, { db }) => {
         if (!m) return send(peer, { t: 'error', code: RtcCode.BAD_MESSAGE, msg: MSG.bad });
 
         if (m.t === 'auth') {
+          // one member per socket: signing in again as someone else would carry the first one's room over
+          if (peer.userId) return send(peer, { t: 'error', code: RtcCode.BAD_MESSAGE, msg: MSG.bad });
           const uid = memberByToken(db, m.token);
           if (!uid) {
             send(peer, { t: 'auth', code: RtcCode.NOT_SIGNED_IN, msg: MSG.notSignedIn });
