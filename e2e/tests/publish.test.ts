@@ -93,15 +93,20 @@ describe('publish tab', () => {
     await page.locator('.rt-page[data-route="pages/fabu/fabos"]').waitFor();
     expect(page.url()).toMatch(/pages\/fabu\/fabos\?id=\d+$/);
 
-    await openRoute(page, server.url, 'pages/zhibo/zhibo');
-    await live().getByRole('button', { name: '直播' }).click();
-    const room = live().locator('.live__room', { hasText: '助农好物 产地直播' });
+    // the broadcaster's page stays open (leaving it ends the broadcast); a second phone looks at the live tab
+    const second = await phone(browser);
+    await signInByApi(second.page, server.url);
+    await openRoute(second.page, server.url, 'pages/zhibo/zhibo');
+    const list = topPage(second.page, 'pages/zhibo/zhibo');
+    await list.getByRole('button', { name: '直播' }).click();
+    const room = list.locator('.live__room', { hasText: '助农好物 产地直播' });
     await room.waitFor();
     await expect(room.locator('.live__name').innerText()).resolves.toBe('Qanlu会员');
-    await expect(live().locator('.live__room .live__cover img').first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).resolves.toBeGreaterThan(0);
-    await still('live-rooms');
+    await expect(list.locator('.live__room .live__cover img').first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).resolves.toBeGreaterThan(0);
+    await shot(second.page, 'live-rooms');
     await room.click();
-    await page.locator('.rt-page[data-route="pages/zhibo/boye"]').waitFor();
+    await second.page.locator('.rt-page[data-route="pages/zhibo/boye"]').waitFor();
+    await second.context.close();
   });
 
   test('a member without admission fills the application form, which keeps its values when cancelled', async () => {
