@@ -1,3 +1,4 @@
+export { withoutEntry as withoutAt } from '@/lib/community';
 /**
  * The mall search history: distinct texts, oldest first. The custom-travel list appends to the same
  * stored list without looking, so what is read back may repeat a text; it is shown once, where it first appeared.
@@ -11,4 +12,3 @@ export function distinctHistory(stored: unknown): string[] {
 
 export const withSearched = (list: readonly string[], keyword: string): string[] => (list.includes(keyword) ? [...list] : [...list, keyword]);
 
-export const withoutAt = (list: readonly string[], index: number): string[] => list.filter((_, i) => i !== index);
