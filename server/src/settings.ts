@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { instanceSecret } from './lib/secrets';
 
 export interface Settings {
   port: number;
+  /** interface the backend listens on; 127.0.0.1 unless opened up on purpose */
+  host: string;
+  logLevel: string;
   dataDir: string;
   /** the version the update check answers */
   updateVersion: string;
@@ -11,8 +15,26 @@ export interface Settings {
   smsTestCode: string | null;
   /** seconds before the same number may be sent another code */
   smsResendSeconds: number;
-  /** secret the sandbox cashier signs its notifications with */
+  /** secret the sandbox cashier signs its notifications with; made per install unless set */
   paySecret: string;
+  /** key receiving-account card numbers are encrypted with at rest; made per install unless set */
+  cardKey: string;
+  /** an unpaid order is cancelled and its stock returned after this many minutes */
+  orderPayMinutes: number;
+  /** how often the unpaid-order sweep runs */
+  orderSweepSeconds: number;
+  /** how many unpaid orders one member may hold at once */
+  maxUnpaidOrders: number;
+  /** the largest quantity of one order line */
+  maxLineQuantity: number;
+  /** a session unused this long ends */
+  sessionIdleHours: number;
+  /** a session ends this long after sign-in, used or not */
+  sessionMaxDays: number;
+  /** how many password hashes run at once; the rest wait their turn */
+  hashConcurrency: number;
+  /** how many bytes one member may upload per day */
+  uploadDailyBytes: number;
   /** key the stored SMS codes are hashed with */
   codeSecret: string;
   /** the fixed code that sets the trade password right after registering */
@@ -27,14 +49,26 @@ export interface Settings {
 const here = path.dirname(new URL(import.meta.url).pathname);
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(env.DATA_DIR || './data');
   return {
     port: Number(env.PORT || 8080),
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    host: env.HOST || '127.0.0.1',
+    logLevel: env.LOG_LEVEL || 'warn',
+    dataDir,
     updateVersion: env.UPDATE_VERSION || '1.2.0',
     updateUrl: env.UPDATE_URL || '/index.html#/pages/daloadapp/daloadapp',
     smsTestCode: env.SMS_TEST_CODE || null,
     smsResendSeconds: Number(env.SMS_RESEND_SECONDS || 60),
-    paySecret: env.PAY_SANDBOX_SECRET || 'qanlu-sandbox-cashier-secret',
+    paySecret: env.PAY_SANDBOX_SECRET || instanceSecret(dataDir, 'pay_sandbox'),
+    cardKey: env.CARD_KEY || instanceSecret(dataDir, 'card'),
+    orderPayMinutes: positive(env.ORDER_PAY_MINUTES, 30),
+    orderSweepSeconds: positive(env.ORDER_SWEEP_SECONDS, 60),
+    maxUnpaidOrders: positive(env.MAX_UNPAID_ORDERS, 10),
+    maxLineQuantity: positive(env.MAX_LINE_QUANTITY, 99),
+    sessionIdleHours: positive(env.SESSION_IDLE_HOURS, 7 * 24),
+    sessionMaxDays: positive(env.SESSION_MAX_DAYS, 30),
+    hashConcurrency: positive(env.HASH_CONCURRENCY, 4),
+    uploadDailyBytes: positive(env.UPLOAD_DAILY_MB, 500) * 1024 * 1024,
     codeSecret: env.SMS_CODE_SECRET || crypto.randomBytes(32).toString('hex'),
     registerPayCode: env.REGISTER_PAY_CODE || '8888',
     authFeeCents: Number(env.AUTH_FEE_CENTS || 100),
@@ -42,4 +76,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicDir: path.join(here, '../public'),
     scryptCost: Number(env.SCRYPT_COST || 131072),
   };
+}
+
+function positive(raw: string | undefined, fallback: number): number {
+  const n = Number(raw);
+  return raw && Number.isFinite(n) && n > 0 ? n : fallback;
 }
