@@ -6,7 +6,7 @@ import { AppGlobals } from './globals';
 import type { Platform } from './platform';
 import { createRouter, reLaunch } from './runtime';
 import { feedback } from './runtime/feedback';
-import { StorageKeys, useAppStore } from './store';
+import { useAppStore } from './store';
 
 /** The services every page relies on; pinia must be active. Returns the router, started. */
 export function installApp(p: Platform, opts: { start?: boolean } = {}) {
@@ -21,14 +21,13 @@ export function installApp(p: Platform, opts: { start?: boolean } = {}) {
       ui: feedback,
       toast: (msg) => feedback.toast(msg, { icon: 'none' }),
       onSignedOut: () => {
-        store.userInfo = {};
-        p.storage.set(StorageKeys.userInfo, '');
+        store.clearUserInfo();
         reLaunch('/pages/user/login');
       },
       timeout: settings.requestTimeout,
     }),
   );
-  const router = createRouter(p.browser);
+  const router = createRouter(p.browser, { signedIn: () => !!store.userInfo?.token });
   if (opts.start !== false) router.start();
   return router;
 }

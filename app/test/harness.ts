@@ -165,6 +165,7 @@ export function fakeDevice(backend: ScriptedBackend): FakeDevice {
       readLocation: () => '',
       writeLocation: () => undefined,
       onPopState: () => undefined,
+      historyGo: () => undefined,
       historyBack: () => undefined,
     },
     album: { saveImage: async (url, name) => void dev.saved.push({ url, name }) },

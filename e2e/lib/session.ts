@@ -14,6 +14,8 @@ export async function signInByApi(page: Page, baseUrl: string, account = DEMO.mo
   if (body.code !== 1) throw new Error(`sign-in failed: ${body.msg}`);
   await page.goto(`${baseUrl}/h5/#/pages/login/login`);
   await page.evaluate((rec) => localStorage.setItem('userInfo', JSON.stringify(rec)), body.data);
+  // the app reads the member at launch, as after a real sign-in and restart
+  await page.reload();
   return body.data;
 }
 

@@ -76,8 +76,8 @@ describe('registration', () => {
     await page.waitForTimeout(1200);
     await shot(page, 'register-form');
     await form.getByRole('button', { name: '立即注册' }).tap();
-    // "登录成功" may already be replaced by the trade-password step's own message
-    await expectToast(page, '交易密码设置成功');
+    // the trade password is set before the member is told they are in
+    await expectToast(page, '登录成功');
     await topPage(page, 'pages/home/home').waitFor({ timeout: 10000 });
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') || 'null'));
     expect(stored).toMatchObject({ mobile: '13911110001' });

@@ -86,6 +86,9 @@ describe('real-name verification', () => {
     await cashier.getByRole('button', { name: '确认支付' }).tap();
     await page.locator('iframe.platform-cashier').waitFor({ state: 'detached' });
     await expect.poll(async () => (await profile(token)).is_auth_payed).toBe(1);
+    // the page says the fee is paid and offers the face check; here the member goes on later
+    await page.locator('.van-dialog', { hasText: '认证费用已支付，请继续完成人脸核验' }).getByRole('button', { name: '稍后' }).tap();
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' });
 
     // a face check the member cancels: silent, inputs empty, still unverified
     await tapButton(p);

@@ -1,18 +1,23 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import cors from '@fastify/cors';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from './db';
 import type { Settings } from './settings';
 import type { Ctx } from './context';
 import { Refusal } from './lib/envelope';
-import { memberOf } from './lib/auth';
+import { validationText } from './lib/refusals';
+import { memberOf, setUpAuth } from './lib/auth';
 import { Payables } from './lib/payables';
 import { logSms, type SmsProvider } from './sandbox/sms';
 import { routeModules } from './routes';
 import { cashierRoutes } from './sandbox/cashier';
 import { payableModules } from './payables';
+import { startOrderSweep } from './lib/orders';
+import { API_POLICY, securityHeaders } from './lib/headers';
+import { uploadServing } from './routes/upload';
 
 export interface BuildOptions {
   db: DB;
@@ -27,7 +32,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allowUnionTypes: true } },
+    // a path that does not decode is refused before any hook runs, so it carries its headers itself
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as unknown as FastifyReply;
+      reply.status(400).header('content-security-policy', API_POLICY).header('x-content-type-options', 'nosniff');
+      if (req.url.startsWith('/api/')) return reply.send({ code: 0, msg: '请求无效，请检查后重试', data: null });
+      return reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>400</title><p>地址无效</p>');
+    },
   });
 
   const ctx: Ctx = { db: opts.db, settings: opts.settings, sms: opts.sms ?? logSms(() => app.log), payables: new Payables() };
@@ -38,9 +50,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
+  await securityHeaders(app);
+  // a client served from another origin calls the API with its credential header; only listed origins may
+  if (opts.settings.corsOrigins.length) {
+    await app.register(cors, { origin: opts.settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['content-type', 'token'], maxAge: 600 });
+    // and shows our pictures and videos, which a same-site resource policy would keep from its pages
+    app.addHook('onSend', async (_req, reply) => {
+      if (/^(image|video)\//.test(String(reply.getHeader('content-type') ?? ''))) reply.header('cross-origin-resource-policy', 'cross-origin');
+    });
+  }
+  await setUpAuth(app, ctx);
+
+  app.setErrorHandler((err: Error & { validation?: unknown; validationContext?: string; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof Refusal) return reply.status(err.status).send({ code: err.code, msg: err.message, data: null });
-    if (err.validation) return reply.status(200).send({ code: 0, msg: '参数不正确，请检查后重试', data: null });
+    if (err.validation) {
+      const msg = validationText(err.validation as never, err.validationContext, req.routeOptions.schema as Record<string, unknown> | undefined);
+      return reply.status(200).send({ code: 0, msg, data: null });
+    }
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT') {
       return reply.status(200).send({ code: 0, msg: '文件过大，请重新选择', data: null });
     }
@@ -58,7 +84,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('member', null);
   app.addHook('onRequest', async (req) => {
-    if (req.url.startsWith('/api/')) req.member = memberOf(ctx.db, req);
+    if (req.url.startsWith('/api/')) req.member = memberOf(ctx, req);
   });
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
@@ -71,10 +97,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   );
 
   cashierRoutes(app, ctx);
+  startOrderSweep(app, ctx);
 
   const uploadsDir = path.join(opts.settings.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, uploadServing(uploadsDir));
   await app.register(fastifyStatic, { root: opts.settings.publicDir, prefix: '/', decorateReply: false, index: ['index.html'] });
   if (fs.existsSync(opts.settings.clientDir)) {
     await app.register(fastifyStatic, { root: opts.settings.clientDir, prefix: '/h5/', decorateReply: false, index: ['index.html'] });

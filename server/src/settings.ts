@@ -33,6 +33,8 @@ export interface Settings {
   sessionMaxDays: number;
   /** how many password hashes run at once; the rest wait their turn */
   hashConcurrency: number;
+  /** requests a minute one client address may make to each sign-in, SMS and password route */
+  authRatePerMinute: number;
   /** how many bytes one member may upload per day */
   uploadDailyBytes: number;
   /** key the stored SMS codes are hashed with */
@@ -40,10 +42,17 @@ export interface Settings {
   /** the fixed code that sets the trade password right after registering */
   registerPayCode: string;
   authFeeCents: number;
+  /** the shop's account that bank-card payments are transferred to */
+  bankAccountName: string;
+  bankName: string;
+  bankAccountNo: string;
   /** folder of the built client served under /h5/ */
   clientDir: string;
   publicDir: string;
-  scryptCost: number;
+  /** argon2id memory cost of password hashes, in KiB; the OWASP figure unless a test asks for a cheap one */
+  hashMemoryKiB: number;
+  /** origins (scheme, host and port) whose pages may call the API from the browser; none by default */
+  corsOrigins: string[];
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -68,13 +77,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleHours: positive(env.SESSION_IDLE_HOURS, 7 * 24),
     sessionMaxDays: positive(env.SESSION_MAX_DAYS, 30),
     hashConcurrency: positive(env.HASH_CONCURRENCY, 4),
+    authRatePerMinute: positive(env.AUTH_RATE_PER_MINUTE, 30),
     uploadDailyBytes: positive(env.UPLOAD_DAILY_MB, 500) * 1024 * 1024,
     codeSecret: env.SMS_CODE_SECRET || crypto.randomBytes(32).toString('hex'),
     registerPayCode: env.REGISTER_PAY_CODE || '8888',
     authFeeCents: Number(env.AUTH_FEE_CENTS || 100),
+    bankAccountName: env.BANK_ACCOUNT_NAME || 'Qanlu健康（演示）',
+    bankName: env.BANK_NAME || '演示银行 广州天河支行',
+    bankAccountNo: env.BANK_ACCOUNT_NO || '6200 0000 0000 0000 000',
     clientDir: path.resolve(env.CLIENT_DIR || path.join(here, '../../app/dist')),
     publicDir: path.join(here, '../public'),
-    scryptCost: Number(env.SCRYPT_COST || 131072),
+    hashMemoryKiB: positive(env.HASH_MEMORY_KIB, 19456),
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
   };
 }
 

@@ -93,7 +93,7 @@ describe('SMS codes', () => {
 });
 
 describe('sign-in by SMS code', () => {
-  test('five wrong codes lock the account, even against the right code', async () => {
+  test('five wrong codes lock out the address they came from, even against the right code', async () => {
     const code = await sendCode(DEMO.mobile, 'mobilelogin');
     for (let i = 0; i < 4; i++) expect((await call(t, 'POST', '/user/smsLogin', { mobile: DEMO.mobile, code: '000000' })).body.msg).toBe('验证码错误或已过期');
     expect((await call(t, 'POST', '/user/smsLogin', { mobile: DEMO.mobile, code: '000000' })).body.msg).toBe('尝试次数过多，请15分钟后再试');

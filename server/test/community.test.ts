@@ -67,6 +67,33 @@ describe('the feed', () => {
   });
 });
 
+describe('the feed between pages', () => {
+  const addPost = (content: string) =>
+    Number(t.db.prepare("INSERT INTO dynamics (user_id, content, images, video, createtime) VALUES (1, ?, '', '', ?)").run(content, now() + 60).lastInsertRowid);
+  const after = async (last_id: number) => (await call(t, 'GET', '/dynamic', { last_id })).body.data.data as any[];
+
+  test('after the last post seen, posts made meanwhile neither repeat nor hide an old one; by page they do repeat', async () => {
+    const all = [await feed(1), await feed(2), await feed(3), await feed(4)].flat().map((p) => p.id);
+    const first = await feed(1);
+    const ids = first.map((p) => p.id);
+    const news = [addPost('其间发布一'), addPost('其间发布二')];
+    for (let page = await after(ids.at(-1)); page.length; page = await after(ids.at(-1))) ids.push(...page.map((p) => p.id));
+    expect(ids).toEqual(all);
+    // the same walk by page number shows the two posts of the first page again
+    expect((await feed(2)).slice(0, 2).map((p) => p.id)).toEqual(ids.slice(8, 10));
+    t.db.prepare('UPDATE dynamics SET status = 0 WHERE id IN (?, ?)').run(...news);
+  });
+
+  test('a removed post still marks its place; an unknown one ends the list', async () => {
+    const ids = (await feed(1)).map((p) => p.id);
+    t.db.prepare('UPDATE dynamics SET status = 0 WHERE id = ?').run(ids[4]);
+    expect((await after(ids[3])).map((p) => p.id)[0]).toBe(ids[5]);
+    expect((await after(ids[4])).map((p) => p.id).slice(0, 5)).toEqual(ids.slice(5, 10));
+    t.db.prepare('UPDATE dynamics SET status = 1 WHERE id = ?').run(ids[4]);
+    expect(await after(999999)).toEqual([]);
+  });
+});
+
 describe('posting', () => {
   test('pictures of the member are posted in the order given and lead the feed', async () => {
     const urls = [(await upload(PNG)).data.url, (await upload(PNG)).data.url, (await upload(PNG)).data.url];
@@ -131,6 +158,23 @@ describe('likes, collects and comments', () => {
     await call(t, 'GET', '/dynamic/like', { id: post.id }, otherToken);
     await call(t, 'GET', '/dynamic/like', { id: post.id }, token);
     expect((await oneOf()).like_count).toBe(post.like_count + 2);
+  });
+
+  test('each member sees their own like and collect on the post; the answers carry the new state and count', async () => {
+    // a post no other case touches
+    const oneOf = async (tok?: string) => (await feed(2, tok))[4];
+    const post = await oneOf(token);
+    expect(post).toMatchObject({ is_like: 0, is_collect: 0 });
+    const liked = await call(t, 'POST', '/dynamic/like', { id: post.id, type: 2 }, token);
+    expect(liked.body.data).toEqual({ liked: true, like_count: post.like_count + 1 });
+    const kept = await call(t, 'POST', '/collect/add', { relation_id: post.id, type: 2 }, token);
+    expect(kept.body.data).toEqual({ collected: true, collect_count: post.collect_count + 1 });
+    expect(await oneOf(token)).toMatchObject({ id: post.id, is_like: 1, is_collect: 1 });
+    expect(await oneOf(otherToken)).toMatchObject({ id: post.id, is_like: 0, is_collect: 0, like_count: post.like_count + 1 });
+    expect(await oneOf()).toMatchObject({ is_like: 0, is_collect: 0 });
+    expect((await call(t, 'GET', '/dynamic/like', { id: post.id }, token)).body.data).toEqual({ liked: false, like_count: post.like_count });
+    expect((await call(t, 'POST', '/collect/add', { relation_id: post.id, type: 2 }, token)).body.data).toEqual({ collected: false, collect_count: post.collect_count });
+    expect(await oneOf(token)).toMatchObject({ is_like: 0, is_collect: 0 });
   });
 
   test('collecting twice undoes the collect', async () => {

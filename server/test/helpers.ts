@@ -19,7 +19,7 @@ export interface TestApp {
 /** A fresh backend on an in-memory database with the demo data; SMS codes are captured, not logged. */
 export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_COST: '1024', ...env });
+  const settings = loadSettings({ DATA_DIR: dataDir, HASH_MEMORY_KIB: '1024', ...env });
   const db = openDb(':memory:');
   migrate(db);
   await seed(db, settings);
@@ -38,9 +38,11 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
   };
 }
 
-export async function call(t: TestApp, method: 'GET' | 'POST', url: string, body?: unknown, token?: string) {
+/** `ip` is the client address the request comes from (127.0.0.1 unless given). */
+export async function call(t: TestApp, method: 'GET' | 'POST', url: string, body?: unknown, token?: string, ip?: string) {
   const res = await t.app.inject({
     method,
+    ...(ip ? { remoteAddress: ip } : {}),
     url: `/api${url.startsWith('/') ? url : `/${url}`}`,
     ...(method === 'GET' ? { query: (body ?? {}) as Record<string, string> } : { payload: (body ?? {}) as object }),
     headers: token ? { token } : {},

@@ -261,13 +261,19 @@ describe('paying orders', () => {
     expect(o.status_name).toBe('待发货');
   });
 
-  test('two cashiers opened for one order pay it only once', async () => {
+  test('two cashiers opened for one order pay it only once: the newer one replaces the older', async () => {
     const sn = (await order(tt, tok, 1)).body.data.order_sn as string;
     const a = await cashierSn(sn, 'wechat');
     const b = await cashierSn(sn, 'alipay');
-    await tt.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { pay_sn: a.pay_sn } });
-    await tt.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { pay_sn: b.pay_sn } });
-    expect(status(sn)).toEqual({ status: 'nosend', pay_type: 'wechat' });
+    const confirmA = await tt.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { pay_sn: a.pay_sn } });
+    expect(confirmA.json()).toEqual({ ok: false, msg: '支付单不存在或已失效' });
+    const confirmB = await tt.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { pay_sn: b.pay_sn } });
+    expect(confirmB.json()).toEqual({ ok: true });
+    expect(status(sn)).toEqual({ status: 'nosend', pay_type: 'alipay' });
+    expect(tt.db.prepare("SELECT provider, status FROM payments WHERE kind = 'order' AND ref = ? ORDER BY id").all(sn)).toEqual([
+      { provider: 'wechat', status: 'superseded' },
+      { provider: 'alipay', status: 'paid' },
+    ]);
   });
 
   test('the wallet pays with the trade password given when ordering, and takes the balance once', async () => {

@@ -1,8 +1,9 @@
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { createSession } from '../src/lib/auth';
 import { sha256 } from '../src/lib/crypto';
-import { RtcCode } from '../src/routes/rtc';
+import { RtcCode, rtcSignalling } from '../src/routes/rtc';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -15,8 +16,8 @@ let endedRoom: number;
 type Msg = Record<string, any>;
 
 /** A signalling client that queues what the server says so a test can wait for one kind of message. */
-async function client(token?: string) {
-  const ws = new WebSocket(`${base}/api/rtc/signal`);
+async function client(token?: string, at = base) {
+  const ws = new WebSocket(`${at}/api/rtc/signal`);
   const inbox: Msg[] = [];
   const waiters: { t: string; resolve: (m: Msg) => void }[] = [];
   let closed: number | null = null;
@@ -89,6 +90,28 @@ describe('signing in on the live socket', () => {
     expect((await c.ask({ t: 'publish' }, 'published')).code).toBe(0);
     expect((await c.ask({ t: 'leave' }, 'left')).code).toBe(0);
     c.ws.close();
+  });
+
+  test('a socket that does not sign in in time is closed; one that does stays open', async () => {
+    const quick = Fastify();
+    await quick.register(async (api) => rtcSignalling({ signInWithinMs: 150 })(api, { db: t.db } as Parameters<ReturnType<typeof rtcSignalling>>[1]), {
+      prefix: '/api',
+    });
+    await quick.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const at = `ws://127.0.0.1:${(quick.server.address() as { port: number }).port}`;
+      const silent = await client(undefined, at);
+      const signed = await client(demoToken, at);
+      expect(await silent.next('auth', 1000)).toMatchObject({ code: RtcCode.NOT_SIGNED_IN, msg: '请先登录' });
+      await quiet();
+      expect(silent.closed()).toBe(4401);
+      await new Promise((r) => setTimeout(r, 150));
+      expect(signed.closed()).toBeNull();
+      expect((await signed.ask({ t: 'join', room: demoRoom, role: 2 }, 'joined')).code).toBe(0);
+      signed.ws.close();
+    } finally {
+      await quick.close();
+    }
   });
 
   test('a signed-out session no longer opens the socket', async () => {

@@ -20,7 +20,7 @@ describe('sign-in with account and password', () => {
     const rows = t.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(rows.map((x) => x.token_hash)).not.toContain(tok);
     const hash = (t.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(DEMO.mobile) as { password_hash: string }).password_hash;
-    expect(hash).toMatch(/^scrypt\$/);
+    expect(hash).toMatch(/^\$argon2id\$/);
     expect(hash).not.toContain(DEMO.password);
   });
 

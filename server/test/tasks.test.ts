@@ -95,7 +95,7 @@ describe('points history', () => {
 async function newMember(): Promise<string> {
   const mobile = '13900000077';
   const { hashSecret } = await import('../src/lib/crypto');
-  const hash = await hashSecret(DEMO.password, t.settings.scryptCost);
+  const hash = await hashSecret(DEMO.password, t.settings.hashMemoryKiB);
   t.db
     .prepare("INSERT INTO users (mobile, nickname, avatar, password_hash, invite_code, address, createtime) VALUES (?, '新会员', '', ?, 'NEW077', '', 0)")
     .run(mobile, hash);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createSession } from '../src/lib/auth';
 import { makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -85,5 +86,96 @@ describe('uploads', () => {
   test('the upload folder never serves a path outside it', async () => {
     const r = await t.app.inject({ method: 'GET', url: '/uploads/..%2f..%2fqanlu.db' });
     expect([403, 404]).toContain(r.statusCode);
+  });
+});
+
+describe('serving uploaded files', () => {
+  const place = (name: string, content: Buffer) => {
+    const dir = path.join(t.settings.dataDir, 'uploads', '20200101');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, name), content);
+    return `/uploads/20200101/${name}`;
+  };
+
+  test.each([
+    ['a picture under a video name', 'p.mp4', PNG, 'image/png'],
+    ['a video under a picture name', 'v.png', MP4, 'video/mp4'],
+    ['a picture under a page name', 'p.html', PNG, 'image/png'],
+  ])('%s is served as what its bytes are, not sniffable, in a sandbox', async (_n, name, content, type) => {
+    const r = await t.app.inject({ method: 'GET', url: place(name, content) });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['content-security-policy']).toMatch(/(^|; )sandbox(;|$)/);
+  });
+
+  test.each([
+    ['a page', 'x.png', Buffer.from('<!doctype html><script>alert(1)</script>'.padEnd(64, ' '))],
+    ['an SVG picture', 'x.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'.padEnd(64, ' '))],
+    ['a file too short to judge', 'x.jpg', Buffer.from([0xff, 0xd8])],
+    ['a half-written upload', '.abc.part', PNG],
+  ])('%s found in the folder is not served', async (_n, name, content) => {
+    const r = await t.app.inject({ method: 'GET', url: place(name, content) });
+    expect([403, 404]).toContain(r.statusCode);
+    expect(r.body).not.toContain('alert');
+  });
+
+  test('a video is served in ranges, as players ask for it', async () => {
+    const r = await t.app.inject({ method: 'GET', url: place('clip.bin', MP4), headers: { range: 'bytes=0-7' } });
+    expect(r.statusCode).toBe(206);
+    expect(r.headers['content-type']).toBe('video/mp4');
+    expect(r.rawPayload).toEqual(MP4.subarray(0, 8));
+  });
+});
+
+describe('the daily upload quota', () => {
+  let q: TestApp;
+  let qToken: string;
+  // room for exactly two of the pictures below in one day
+  const PIC = Buffer.concat([PNG, Buffer.alloc(4000)]);
+  beforeAll(async () => {
+    q = await makeApp({ UPLOAD_DAILY_MB: String((PIC.length * 2 + 100) / (1024 * 1024)) });
+    qToken = await signIn(q);
+  });
+  afterAll(() => q.close());
+
+  async function send(content: Buffer, tok: string) {
+    const m = multipart('p.png', content);
+    const res = await q.app.inject({ method: 'POST', url: '/api/index/upload', payload: m.payload, headers: { ...m.headers, token: tok } });
+    return res.json() as { code: number; msg: string };
+  }
+  const stored = (userId: number) => (q.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n;
+  const partFiles = () => {
+    const root = path.join(q.settings.dataDir, 'uploads');
+    return fs.readdirSync(root, { recursive: true }).map(String).filter((f) => f.endsWith('.part'));
+  };
+
+  test('a member past the day’s quota is refused, keeps what was stored, and leaves no file behind; others are not', async () => {
+    expect((await send(PIC, qToken)).code).toBe(1);
+    expect((await send(PIC, qToken)).code).toBe(1);
+    const files = fs.readdirSync(path.join(q.settings.dataDir, 'uploads'), { recursive: true }).length;
+    expect(await send(PIC, qToken)).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' });
+    expect(stored(1)).toBe(2);
+    expect(fs.readdirSync(path.join(q.settings.dataDir, 'uploads'), { recursive: true }).length).toBe(files);
+    expect(partFiles()).toEqual([]);
+    // what still fits in the day is taken
+    expect((await send(PNG, qToken)).code).toBe(1);
+    expect(await send(PIC.subarray(0, 100), qToken)).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' });
+    expect(stored(1)).toBe(3);
+
+    const other = q.db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1").get() as { id: number };
+    expect((await send(PIC, createSession(q.db, other.id))).code).toBe(1);
+    // yesterday's bytes do not count today
+    q.db.prepare("UPDATE upload_quota SET day = '20000101' WHERE user_id = 1").run();
+    expect((await send(PIC, qToken)).code).toBe(1);
+  });
+
+  test('uploads finishing together cannot pass the quota between them', async () => {
+    const other = q.db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1 OFFSET 1").get() as { id: number };
+    const tok = createSession(q.db, other.id);
+    const all = await Promise.all([send(PIC, tok), send(PIC, tok), send(PIC, tok), send(PIC, tok)]);
+    expect(all.filter((r) => r.code === 1)).toHaveLength(2);
+    expect(stored(other.id)).toBe(2);
+    expect(partFiles()).toEqual([]);
   });
 });

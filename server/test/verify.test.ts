@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSession } from '../src/lib/auth';
+import { isSealed, sealer } from '../src/lib/sealed';
+import { buildApp } from '../src/app';
 import { maskAccount, validIdNumber } from '../src/routes/verify';
 import { call, DEMO, makeApp, signIn, type TestApp } from './helpers';
 
@@ -24,7 +26,15 @@ function otherMember(mobile = '13700000001'): { id: number; token: string } {
 
 const info = (type: string, tok = token) => call(t, 'GET', '/user_bank/info', { type }, tok);
 const edit = (body: Record<string, unknown>, tok = token) => call(t, 'POST', '/user_bank/edit', body, tok);
-const stored = (type: string) => t.db.prepare('SELECT real_name, bank_name, card_no FROM user_bank WHERE type = ?').get(type);
+type Kept = { real_name: string; bank_name: string; card_no: string };
+const raw = (type: string) => t.db.prepare('SELECT real_name, bank_name, card_no FROM user_bank WHERE type = ?').get(type) as Kept | undefined;
+/** The account as kept, its number opened with the install's key; the column itself never holds it in plain. */
+const stored = (type: string) => {
+  const row = raw(type);
+  if (!row) return row;
+  expect(isSealed(row.card_no)).toBe(true);
+  return { ...row, card_no: sealer(t.settings.cardKey).open(row.card_no) };
+};
 
 describe('receiving accounts', () => {
   test('a kind never saved answers no record', async () => {
@@ -38,10 +48,11 @@ describe('receiving accounts', () => {
     ['alipay', { card_no: '13912345678' }, '13912345678', '139****5678', '支付宝'],
     ['alipay', { card_no: 'zhang.san@example.com' }, 'zhang.san@example.com', 'zha***@example.com', '支付宝'],
     ['wechat', { bank_name: '微信', card_no: 'zhangsan_88' }, 'zhangsan_88', 'zha****n_88', '微信'],
-  ])('%s is stored whole and shown masked', async (type, fields, whole, shown, bankName) => {
+  ])('%s is stored whole but sealed, and shown masked', async (type, fields, whole, shown, bankName) => {
     const r = await edit({ type, real_name: '张三', ...fields });
     expect(r.body).toMatchObject({ code: 1, msg: '添加成功' });
     expect(stored(type)).toEqual({ real_name: '张三', bank_name: bankName, card_no: whole });
+    expect(raw(type)!.card_no).not.toContain(whole.slice(-4));
     const back = (await info(type)).body.data;
     expect(back).toEqual({ type, real_name: '张三', bank_name: bankName, card_no: maskAccount(type as 'bank', whole) });
     expect(JSON.stringify(back)).not.toContain(whole);
@@ -57,6 +68,31 @@ describe('receiving accounts', () => {
     await edit({ type: 'bank', real_name: '张三', bank_name: '建设银行', card_no: '6217000011112222333' });
     expect(stored('bank')).toMatchObject({ card_no: '6217000011112222333' });
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM user_bank').get()).toEqual({ n: 1 });
+  });
+
+  test('accounts kept in plain by an older install are sealed at start, once', async () => {
+    const plain = t.db.prepare("INSERT INTO user_bank (user_id, type, real_name, bank_name, card_no, updatetime) VALUES (1, ?, '张三', ?, ?, 0)");
+    plain.run('bank', '招商银行', '6225880123456789');
+    plain.run('alipay', '支付宝', '13912345678');
+    const restarted = await buildApp({ db: t.db, settings: t.settings });
+    const sealedOnce = raw('bank')!.card_no;
+    expect(stored('bank')!.card_no).toBe('6225880123456789');
+    expect(stored('alipay')!.card_no).toBe('13912345678');
+    expect((await info('bank')).body.data.card_no).toBe('6225********6789');
+    expect((await info('alipay')).body.data.card_no).toBe('139****5678');
+    await (await buildApp({ db: t.db, settings: t.settings })).close();
+    expect(raw('bank')!.card_no).toBe(sealedOnce);
+    await restarted.close();
+  });
+
+  test('a number sealed under a key this install no longer has must be entered again', async () => {
+    t.db
+      .prepare("INSERT INTO user_bank (user_id, type, real_name, bank_name, card_no, card_masked, updatetime) VALUES (1, 'bank', '张三', '招商银行', ?, ?, 0)")
+      .run(sealer('a key from elsewhere').seal('6225880123456789'), '6225********6789');
+    const r = await edit({ type: 'bank', real_name: '张三', bank_name: '招商银行', card_no: '6225********6789' });
+    expect(r.body).toMatchObject({ code: 0, msg: '请输入正确的银行卡号' });
+    expect((await edit({ type: 'bank', real_name: '张三', bank_name: '招商银行', card_no: '6225880123456789' })).body.code).toBe(1);
+    expect(stored('bank')!.card_no).toBe('6225880123456789');
   });
 
   test.each([

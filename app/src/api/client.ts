@@ -42,29 +42,29 @@ export class ApiClient {
   }
 
   /** Resolves only for an answer the backend marks as successful; every other outcome rejects. */
-  private handle(res: HttpResponse): Promise<ApiEnvelope<any>> {
+  private handle(res: HttpResponse, quiet = false): Promise<ApiEnvelope<any>> {
     const body = res.data;
     if (!isEnvelope(body)) {
-      this.deps.toast('服务器开小差了，请稍后再试');
+      if (!quiet) this.deps.toast('服务器开小差了，请稍后再试');
       return Promise.reject({ errMsg: 'invalid response', statusCode: res.statusCode } satisfies TransportFailure);
     }
     const ok = res.statusCode >= 200 && res.statusCode < 300 && body.code === 1;
     if (ok) return Promise.resolve(body);
-    if (body.code === NOT_SIGNED_IN || res.statusCode === 401) {
+    if (!quiet && (body.code === NOT_SIGNED_IN || res.statusCode === 401)) {
       this.deps.toast(body.msg || '请先登录');
       this.deps.onSignedOut();
-    } else if (body.msg) {
+    } else if (!quiet && body.msg) {
       this.deps.toast(body.msg);
     }
     return Promise.reject({ errMsg: body.msg || 'request refused', statusCode: res.statusCode, data: body } satisfies TransportFailure);
   }
 
-  private failed(err: TransportFailure): Promise<never> {
-    this.deps.toast(err.errMsg === TIMEOUT_MESSAGE ? TIMEOUT_MESSAGE : '网络连接失败，请检查网络后重试');
+  private failed(err: TransportFailure, quiet = false): Promise<never> {
+    if (!quiet) this.deps.toast(err.errMsg === TIMEOUT_MESSAGE ? TIMEOUT_MESSAGE : '网络连接失败，请检查网络后重试');
     return Promise.reject(err);
   }
 
-  private send(method: 'GET' | 'POST', path: string, data: Record<string, unknown> | undefined): Promise<ApiEnvelope<any>> {
+  private send(method: 'GET' | 'POST', path: string, data: Record<string, unknown> | undefined, opts: RequestOptions = {}): Promise<ApiEnvelope<any>> {
     let url = joinUrl(this.deps.root(), path);
     if (method === 'GET' && data) {
       const qs = encodeParams(data);
@@ -78,21 +78,21 @@ export class ApiClient {
         method,
         data: method === 'POST' ? (data ?? {}) : undefined,
         dataType: 'json',
-        timeout: this.deps.timeout,
+        timeout: opts.timeout ?? this.deps.timeout,
       },
       this.deps.ui,
     ).then(
-      (res) => this.handle(res),
-      (err: TransportFailure) => this.failed(err),
+      (res) => this.handle(res, opts.quiet),
+      (err: TransportFailure) => this.failed(err, opts.quiet),
     );
   }
 
-  get<T = any>(path: string, params?: Record<string, unknown>, _options?: RequestOptions): Promise<ApiEnvelope<T>> {
-    return this.send('GET', path, params);
+  get<T = any>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<T>> {
+    return this.send('GET', path, params, options);
   }
 
-  post<T = any>(path: string, data?: Record<string, unknown>, _options?: RequestOptions): Promise<ApiEnvelope<T>> {
-    return this.send('POST', path, data);
+  post<T = any>(path: string, data?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<T>> {
+    return this.send('POST', path, data, options);
   }
 
   private uploadOne(path: string, file: File, onProgress?: (p: number) => void): Promise<ApiEnvelope<{ url: string }>> {

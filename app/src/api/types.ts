@@ -22,6 +22,10 @@ export interface TransportFailure {
 export interface RequestOptions {
   isPrompt?: boolean;
   load?: boolean;
+  /** no toast and no move to the login landing, whatever the answer; for calls whose outcome changes nothing */
+  quiet?: boolean;
+  /** a time-out of its own, in milliseconds */
+  timeout?: number;
 }
 
 export interface UploadOptions extends RequestOptions {

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { api } from '@/api';
 import { feedback, navigateBack } from '@/runtime';
+import { uploadRefusal, type UploadList } from '@/lib/uploads';
 
 /** Upload one picture; the stored path goes to `put`. A cancelled or failed upload changes nothing. */
 export async function imgupload(put: (path: string) => void): Promise<void> {
@@ -12,6 +13,18 @@ export async function imgupload(put: (path: string) => void): Promise<void> {
   }
   const url = res.data?.url;
   if (url) put(url);
+}
+
+/** Upload one more picture into a bounded list (the page's own list, grown in place); a full list tells the limit instead. */
+export function imguploadList(list: UploadList, paths: string[]): Promise<void> {
+  const full = uploadRefusal(list, paths.length);
+  if (full) {
+    void feedback.toast(full, { icon: 'none' });
+    return Promise.resolve();
+  }
+  return imgupload((p) => {
+    if (!uploadRefusal(list, paths.length)) paths.push(p);
+  });
 }
 
 /** One region picker for every region field of a form; it reopens where it was left. */

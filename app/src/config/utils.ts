@@ -1,9 +1,10 @@
 import { markRaw } from 'vue';
+import { api } from '@/api';
 import { AppGlobals } from '@/globals';
 import { platform } from '@/platform';
 import { RtcError, type ImClient, type RtcEngine } from '@/platform/rtc';
 import { feedback } from '@/runtime/feedback';
-import { navigateTo, switchTab, wait } from '@/runtime';
+import { navigateTo, reLaunch, switchTab, wait } from '@/runtime';
 import { StorageKeys, useAppStore } from '@/store';
 import { AppConfig } from './baseUrl';
 import { settings } from './settings';
@@ -40,6 +41,36 @@ export function judgeLogin(action: () => void): void {
   }
   feedback.toast('请先登录', { icon: 'none' });
   navigateTo('/pages/user/login');
+}
+
+/** How long sign-out waits for the backend before it signs out here anyway. */
+export const SIGN_OUT_WAIT = 5000;
+
+let signingOut = false;
+
+/**
+ * Signs the member out: the backend ends the session first (whatever it answers, or if it never does, the
+ * member is signed out here all the same), then the record leaves memory and storage, the live connection
+ * closes and the app relaunches at the login landing, so no earlier page can come back.
+ */
+export async function signOut(): Promise<void> {
+  if (signingOut) return;
+  signingOut = true;
+  try {
+    const store = useAppStore();
+    if (store.userInfo?.token) {
+      await api()
+        .post('/user/logout', {}, { quiet: true, timeout: SIGN_OUT_WAIT })
+        .catch(() => undefined);
+    }
+    im?.disconnect();
+    im = null;
+    AppGlobals.engine = '';
+    store.clearUserInfo();
+    reLaunch('/pages/user/login');
+  } finally {
+    signingOut = false;
+  }
 }
 
 let im: ImClient | null = null;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { lineTotalCents, plainYuan, toCents } from './cents';
-import { chooseOption, markFirstOptions, matchSku, orderLine, type GoodsDetail, type SpecGroup } from './sku';
+import { chooseOption, markFirstOptions, matchSku, orderLine, sheetFacts, type GoodsDetail, type SpecGroup } from './sku';
 
 const groups = (): SpecGroup[] => [
   { name: '颜色', content: [{ id: 12, name: '雾蓝' }, { id: 13, name: '米白' }] },
@@ -69,4 +69,34 @@ describe('totals in cents', () => {
     ['', 0],
     ['abc', 0],
   ])('%j is %i cents', (v, c) => expect(toCents(v)).toBe(c));
+});
+
+describe('what the 规格 sheet shows', () => {
+  const detail = (over: Partial<GoodsDetail> = {}): GoodsDetail => ({
+    id: 1, title: 't', subtitle: '', image: 'main.png', images: [], price: '45.80', original_price: '60', stock: 12, content: '',
+    sku: groups(),
+    sku_price: [
+      { id: 1, goods_sku_ids: '12,15', price: '82.44', stock: 5 },
+      { id: 2, goods_sku_ids: '13,15', price: '90.00', stock: 0, image: 'white.png' },
+    ],
+    ...over,
+  });
+
+  test.each([
+    { name: 'the first options: their combination, not the goods price', pick: [], want: { price: '82.44', stock: 5, image: 'main.png', sellable: true } },
+    { name: 'a combination with its own picture shows it, out of stock included', pick: [[0, 1]], want: { price: '90.00', stock: 0, image: 'white.png', sellable: true } },
+    { name: 'options that name no combination are not on sale', pick: [[1, 1]], want: { price: '', stock: 0, image: 'main.png', sellable: false } },
+  ])('$name', ({ pick, want }) => {
+    const d = detail();
+    markFirstOptions(d.sku);
+    for (const [g, o] of pick) chooseOption(d.sku[g], d.sku[g].content[o]);
+    expect(sheetFacts(d)).toEqual(want);
+    // the sheet and the order line agree on the price
+    if (want.sellable) expect(matchSku(d)?.goods_price).toBe(want.price);
+  });
+
+  test('without groups the first combination; before the detail nothing', () => {
+    expect(sheetFacts(detail({ sku: [], sku_price: [{ id: 9, goods_sku_ids: '', price: '29.90', stock: 3 }] }))).toEqual({ price: '29.90', stock: 3, image: 'main.png', sellable: true });
+    expect(sheetFacts(null)).toEqual({ price: '', stock: '', image: '', sellable: false });
+  });
 });

@@ -16,6 +16,8 @@ export interface SkuPrice {
   goods_sku_ids: string | number;
   price: string | number;
   stock: number;
+  /** a picture of this combination, when it has its own */
+  image?: string;
 }
 
 export interface GoodsDetail {
@@ -75,16 +77,39 @@ export interface SkuMatch {
 export function matchSku(detail: Pick<GoodsDetail, 'sku' | 'sku_price'>): SkuMatch | null {
   const groups = detail.sku ?? [];
   const prices = detail.sku_price ?? [];
-  if (!groups.length) {
-    const first = prices[0];
-    return first ? { sku_price_id: first.id, goods_price: first.price, stock: first.stock } : null;
-  }
+  if (!groups.length && !prices.length) return null;
+  const hit = chosenCombination(detail);
+  return hit ? { sku_price_id: hit.id, goods_price: hit.price, stock: hit.stock } : { sku_price_id: '', goods_price: '', stock: 0 };
+}
+
+/** The combination the chosen options name (the last matching entry), or the first one of a goods without groups. */
+export function chosenCombination(detail: Pick<GoodsDetail, 'sku' | 'sku_price'>): SkuPrice | undefined {
+  const groups = detail.sku ?? [];
+  const prices = detail.sku_price ?? [];
+  if (!groups.length) return prices[0];
   const key = chosenKey(groups);
-  let hit: SkuMatch = { sku_price_id: '', goods_price: '', stock: 0 };
-  for (const p of prices) {
-    if (String(p.goods_sku_ids) === key) hit = { sku_price_id: p.id, goods_price: p.price, stock: p.stock };
-  }
+  let hit: SkuPrice | undefined;
+  for (const p of prices) if (String(p.goods_sku_ids) === key) hit = p;
   return hit;
+}
+
+export interface SheetFacts {
+  price: string | number;
+  stock: number | string;
+  image: string;
+  /** false when the chosen options name no combination on sale */
+  sellable: boolean;
+}
+
+/**
+ * What the 规格 sheet shows: the price and stock the order will be made with, and the
+ * combination's own picture when it has one.
+ */
+export function sheetFacts(detail: GoodsDetail | null): SheetFacts {
+  if (!detail) return { price: '', stock: '', image: '', sellable: false };
+  const hit = chosenCombination(detail);
+  if (!hit) return { price: '', stock: 0, image: detail.image, sellable: false };
+  return { price: hit.price, stock: hit.stock, image: hit.image || detail.image, sellable: true };
 }
 
 export function orderLine(detail: GoodsDetail, match: SkuMatch, num: number, cid: string): OrderLine {

@@ -170,6 +170,9 @@ export function browserPlatform(): Platform {
       onPopState(cb) {
         window.addEventListener('popstate', (e) => cb(e.state));
       },
+      historyGo(delta) {
+        if (delta) window.history.go(delta);
+      },
       historyBack() {
         window.history.back();
       },

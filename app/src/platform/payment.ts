@@ -9,8 +9,11 @@ interface CashierOrder {
  * the member confirms or cancels there and the frame reports back by postMessage.
  */
 export function browserPayment(): PaymentService {
+  // one cashier at a time: a second payment asked for while one is open is refused, never stacked on it
+  let open = false;
   return {
     requestPayment(provider: PayProvider, orderInfo: unknown): Promise<PaymentResult> {
+      if (open) return Promise.resolve({ ok: false, errMsg: 'requestPayment:fail busy' });
       let info: CashierOrder = {};
       if (typeof orderInfo === 'string') {
         try {
@@ -30,6 +33,7 @@ export function browserPayment(): PaymentService {
         return Promise.resolve({ ok: false, errMsg: 'requestPayment:fail invalid order info' });
       }
       target.searchParams.set('provider', provider);
+      open = true;
       return new Promise((resolve) => {
         const frame = document.createElement('iframe');
         frame.src = target.toString();
@@ -43,6 +47,7 @@ export function browserPayment(): PaymentService {
           if (!data || data.type !== 'cashier-result') return;
           window.removeEventListener('message', onMessage);
           frame.remove();
+          open = false;
           resolve(data.ok ? { ok: true, errMsg: 'requestPayment:ok' } : { ok: false, errMsg: 'requestPayment:fail cancel' });
         };
         window.addEventListener('message', onMessage);

@@ -105,6 +105,7 @@ export interface BrowserService {
   readLocation(): string;
   writeLocation(hash: string, mode: 'push' | 'replace', state: unknown): void;
   onPopState(cb: (state: unknown) => void): void;
+  historyGo(delta: number): void;
   historyBack(): void;
 }
 

@@ -7,6 +7,9 @@ function teleportTarget(): string {
   return typeof document !== 'undefined' && document.getElementById('app-column') ? '#app-column' : 'body';
 }
 
+/** Toasts sit above every layer the app draws: dialogs, the payment-password box, the loading mask, the cashier. */
+export const TOAST_Z = 6000;
+
 export type ToastIcon = 'none' | 'success' | 'error';
 
 export interface ToastOptions {
@@ -47,6 +50,7 @@ export const feedback = {
       message: title,
       type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
       duration: opts.duration ?? 1500,
+      zIndex: TOAST_Z,
       teleport: teleportTarget(),
     });
   },
@@ -105,4 +109,30 @@ export function settleSheet(index: number): void {
   feedbackState.sheet.resolve = null;
   feedbackState.sheet.show = false;
   r?.(index);
+}
+
+const BLOCKED = ['submit', 'keydown', 'keyup'] as const;
+
+const typing = (t: EventTarget | null) => t instanceof HTMLElement && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName));
+
+function holdWhileLoading(e: Event): void {
+  if (!feedbackState.loading) return;
+  if (e.type !== 'submit') {
+    const key = (e as KeyboardEvent).key;
+    // Enter submits a form or presses a focused button; Space presses a focused button
+    if (key !== 'Enter' && !(key === ' ' && !typing(e.target))) return;
+  }
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
+
+/**
+ * The loading mask stops taps, but keys get past it. While the mask is up, the keys that submit a form
+ * or press a button are held back too, so nothing is sent twice while a request runs.
+ */
+export function holdInputWhileLoading(target: EventTarget): () => void {
+  for (const t of BLOCKED) target.addEventListener(t, holdWhileLoading, true);
+  return () => {
+    for (const t of BLOCKED) target.removeEventListener(t, holdWhileLoading, true);
+  };
 }

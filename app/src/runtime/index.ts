@@ -1,14 +1,15 @@
-import { Router, type LocationPort } from './router';
+import { Router, type LocationPort, type RouterOptions } from './router';
 
 export { feedback } from './feedback';
 export { buildUrl } from './query';
 export * from './lifecycle';
 export type { PageEntry } from './router';
+export { single } from './single';
 
 let current: Router | null = null;
 
-export function createRouter(loc: LocationPort | null): Router {
-  current = new Router(loc);
+export function createRouter(loc: LocationPort | null, opts: RouterOptions = {}): Router {
+  current = new Router(loc, opts);
   return current;
 }
 

@@ -4,24 +4,86 @@ import { Router, type LocationPort, type PageEntry } from './router';
 import { buildUrl, locationOf, parseLocation, resolveTarget } from './query';
 import { routes, tabBar } from './routes';
 
+/**
+ * A browser tab's session history: entries before the app's first one stand for the page the app was opened from.
+ * History moves report their popstate later, as a browser does; `flush()` delivers them.
+ */
 function fakeLocation(initial = '') {
+  const entries: { hash: string; state: unknown }[] = [{ hash: 'about:blank', state: null }, { hash: initial, state: null }];
+  let index = 1;
   const writes: { hash: string; mode: string }[] = [];
   let pop: ((s: unknown) => void) | null = null;
-  const port: LocationPort = {
-    readLocation: () => initial,
-    writeLocation: (hash, mode) => void writes.push({ hash, mode }),
-    onPopState: (cb) => (pop = cb),
+  const queue: number[] = [];
+  const move = (delta: number) => {
+    index = Math.max(0, Math.min(entries.length - 1, index + delta));
+    if (index >= 1) pop?.(entries[index].state);
   };
-  return { port, writes, back: () => pop?.(null) };
+  const port: LocationPort = {
+    readLocation: () => entries[index].hash,
+    writeLocation: (hash, mode, state) => {
+      writes.push({ hash, mode });
+      if (mode === 'push') {
+        entries.length = index + 1;
+        index += 1;
+      }
+      entries[index] = { hash, state };
+    },
+    onPopState: (cb) => (pop = cb),
+    historyGo: (delta) => void queue.push(delta),
+  };
+  const flush = () => {
+    while (queue.length) move(queue.shift()!);
+  };
+  return {
+    port,
+    writes,
+    flush,
+    /** the browser's own back button */
+    back: () => {
+      flush();
+      move(-1);
+      flush();
+    },
+    forward: () => {
+      flush();
+      move(1);
+      flush();
+    },
+    /** an address typed into the address bar */
+    type: (hash: string) => {
+      flush();
+      entries.length = index + 1;
+      entries.push({ hash, state: null });
+      index += 1;
+      pop?.(null);
+      flush();
+    },
+    /** where the tab is now, once every move has arrived */
+    here: () => {
+      flush();
+      return entries[index].hash;
+    },
+    /** the app's entries up to the current one */
+    appEntries: () => {
+      flush();
+      return entries.slice(1, index + 1).map((e) => e.hash);
+    },
+    leftApp: () => {
+      flush();
+      return index === 0;
+    },
+    length: () => entries.length,
+  };
 }
 
 /** A router whose pages "mount" as soon as they are created, as the page host does. */
-function makeRouter(initial = '') {
+function makeRouter(initial = '', signedIn?: () => boolean) {
   const loc = fakeLocation(initial);
-  const r = new Router(loc.port);
+  const r = new Router(loc.port, { signedIn });
   const mountAll = () => r.alive().forEach((e) => r.mounted(e));
   const wrap = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
     fn(...a);
+    loc.flush();
     mountAll();
   };
   return {
@@ -41,8 +103,8 @@ const logOf = (e: PageEntry) => e.ctx.log.join(',');
 
 describe('route table', () => {
   test('holds every route once, the entry page first', () => {
-    expect(routes).toHaveLength(117);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(117);
+    expect(routes).toHaveLength(118);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(118);
     expect(routes[0].path).toBe('pages/gengxin');
     expect(routes.filter((r) => r.tab).map((r) => r.path)).toEqual(tabBar.list.map((t) => t.pagePath));
     expect(routes.filter((r) => r.customNav && !r.showcase)).toHaveLength(20);
@@ -174,16 +236,91 @@ describe('navigation and lifecycle', () => {
 });
 
 describe('browser address', () => {
-  test('mirrors the top page: push for a push, replace otherwise', () => {
+  test('the history holds exactly the page stack: push adds an entry, back and relaunch take them away', () => {
     const n = makeRouter();
     n.reLaunch('/pages/user/login');
     n.navigateTo('login_pas?a=1');
+    expect(n.loc.appEntries()).toEqual(['#/pages/user/login', '#/pages/user/login_pas?a=1']);
     n.back();
-    expect(n.loc.writes).toEqual([
-      { hash: '#/pages/user/login', mode: 'replace' },
-      { hash: '#/pages/user/login_pas?a=1', mode: 'push' },
-      { hash: '#/pages/user/login', mode: 'replace' },
-    ]);
+    expect(n.loc.appEntries()).toEqual(['#/pages/user/login']);
+    n.navigateTo('login_pas');
+    n.navigateTo('wangmi');
+    n.redirectTo('zhuce');
+    expect(n.loc.appEntries()).toEqual(['#/pages/user/login', '#/pages/user/login_pas', '#/pages/user/zhuce']);
+    n.switchTab('/pages/home/home');
+    expect(n.loc.appEntries()).toEqual(['#/pages/home/home']);
+    // nothing left behind can be stepped onto again
+    n.loc.forward();
+    expect(n.loc.here()).toBe('#/pages/home/home');
+    expect(n.paths()).toEqual(['pages/home/home']);
+  });
+
+  test('back on a root page leaves the app, however the member moved before', () => {
+    const n = makeRouter();
+    n.switchTab('/pages/home/home');
+    for (let i = 0; i < 5; i++) {
+      n.navigateTo('/pages/home/shop_detail?id=3');
+      n.navigateTo('/pages/home/order_sub');
+      n.back(2);
+      n.navigateTo('/pages/home/shop_detail?id=4');
+      n.loc.back();
+      n.switchTab('/pages/my/my');
+      n.switchTab('/pages/home/home');
+    }
+    expect(n.paths()).toEqual(['pages/home/home']);
+    expect(n.loc.length()).toBeLessThanOrEqual(4);
+    n.loc.back();
+    expect(n.loc.leftApp()).toBe(true);
+  });
+
+  test('the browser back right after sign-in leaves the app instead of returning to the landing', () => {
+    const n = makeRouter();
+    n.reLaunch('/pages/user/login');
+    n.navigateTo('login_pas');
+    n.switchTab('/pages/home/home');
+    n.loc.back();
+    expect(n.loc.leftApp()).toBe(true);
+  });
+
+  test('an address typed in the address bar opens its page on top; an unknown one changes nothing', () => {
+    const n = makeRouter();
+    n.switchTab('/pages/home/home');
+    n.loc.type('#/pages/home/shop_detail?id=7');
+    expect(n.paths()).toEqual(['pages/home/home', 'pages/home/shop_detail']);
+    expect(n.loc.appEntries()).toEqual(['#/pages/home/home', '#/pages/home/shop_detail?id=7']);
+    n.loc.type('#/pages/nowhere');
+    expect(n.paths()).toEqual(['pages/home/home', 'pages/home/shop_detail']);
+    expect(n.loc.here()).toBe('#/pages/home/shop_detail?id=7');
+    n.loc.back();
+    expect(n.paths()).toEqual(['pages/home/home']);
+  });
+
+  test('without a member, a page that needs one lands on the login landing, by any way in', () => {
+    let member = true;
+    const n = makeRouter('#/pages/my/my', () => member);
+    n.start();
+    n.navigateTo('/pages/my/shezhi/shezhi');
+    member = false;
+    n.reLaunch('/pages/user/login');
+    expect(n.loc.appEntries()).toEqual(['#/pages/user/login']);
+    n.loc.type('#/pages/my/my');
+    expect(n.paths()).toEqual(['pages/user/login']);
+    expect(n.loc.appEntries()).toEqual(['#/pages/user/login']);
+    n.navigateTo('/pages/home/order_sub');
+    n.switchTab('/pages/home/home');
+    expect(n.paths()).toEqual(['pages/user/login']);
+    // the account pages and the legal texts stay open to everyone
+    n.navigateTo('/pages/user/login_pas');
+    n.navigateTo('/pages/my/shezhi/yinsi');
+    expect(n.paths()).toEqual(['pages/user/login', 'pages/user/login_pas', 'pages/my/shezhi/yinsi']);
+    n.loc.back();
+    n.loc.back();
+    n.loc.back();
+    expect(n.loc.leftApp()).toBe(true);
+
+    const fresh = makeRouter('#/pages/home/order_sub?data=x', () => false);
+    fresh.start();
+    expect(fresh.paths()).toEqual(['pages/user/login']);
   });
 
   test('the browser back button goes back', () => {

@@ -1,6 +1,7 @@
 import { markRaw, shallowRef, triggerRef } from 'vue';
 import { PageContext } from './context';
-import { findRoute, routes, type RouteDef } from './routes';
+import { HistorySync, type BrowserMove, type LocationPort } from './history';
+import { findRoute, needsMember, routes, type RouteDef } from './routes';
 import { locationOf, parseLocation, resolveTarget, type Query } from './query';
 
 export interface PageEntry {
@@ -12,15 +13,17 @@ export interface PageEntry {
   vm: Record<string, unknown> | null;
 }
 
-export interface LocationPort {
-  readLocation(): string;
-  writeLocation(hash: string, mode: 'push' | 'replace', state: unknown): void;
-  onPopState(cb: (state: unknown) => void): void;
+export type { LocationPort };
+
+export interface RouterOptions {
+  /** whether a member is signed in; without it every page opens */
+  signedIn?: () => boolean;
 }
 
 export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack';
 
 const ENTRY = 'pages/gengxin';
+const LANDING = '/pages/user/login';
 
 export class Router {
   /** pages on the navigation stack, bottom first */
@@ -28,9 +31,13 @@ export class Router {
   /** tab pages created so far; they stay alive until a relaunch */
   readonly tabs = shallowRef<PageEntry[]>([]);
   private seq = 0;
+  private readonly history: HistorySync | null;
 
-  constructor(private readonly loc: LocationPort | null = null) {
-    loc?.onPopState(() => this.onBrowserBack());
+  constructor(
+    private readonly loc: LocationPort | null = null,
+    private readonly opts: RouterOptions = {},
+  ) {
+    this.history = loc ? new HistorySync(loc, (m) => this.onBrowserMove(m)) : null;
   }
 
   get top(): PageEntry | undefined {
@@ -52,6 +59,7 @@ export class Router {
     const target = this.loc ? parseLocation(this.loc.readLocation()) : null;
     if (target && findRoute(target.path) && target.path !== ENTRY) {
       const route = findRoute(target.path)!;
+      if (!this.admits(route)) return;
       if (route.tab) this.switchTab(`/${target.path}`);
       else this.open(route, target.query, 'reLaunch');
     } else {
@@ -101,19 +109,25 @@ export class Router {
     if (this.top === e) this.reveal(e);
   }
 
-  private mirror(mode: 'push' | 'replace'): void {
-    const top = this.top;
-    if (!top || !this.loc) return;
-    this.loc.writeLocation(locationOf(top.route.path, top.query), mode, { key: top.key });
+  private mirror(): void {
+    this.history?.update(this.stack.value.map((e) => ({ key: e.key, hash: locationOf(e.route.path, e.query) })));
+  }
+
+  /** A page that needs a member, asked for without one, relaunches the app at the login landing instead. */
+  private admits(route: RouteDef): boolean {
+    if (!this.opts.signedIn || this.opts.signedIn() || !needsMember(route)) return true;
+    this.reLaunch(LANDING);
+    return false;
   }
 
   private open(route: RouteDef, query: Query, kind: 'navigateTo' | 'redirectTo' | 'reLaunch'): void {
     if (route.tab) throw new Error(`${route.path} is a tab page: switch to it`);
+    if (!this.admits(route)) return;
     const entry = this.create(route, query);
     if (kind === 'navigateTo') {
       this.hide(this.top);
       this.stack.value = [...this.stack.value, entry];
-      this.mirror('push');
+      this.mirror();
       return;
     }
     if (kind === 'redirectTo') {
@@ -127,7 +141,7 @@ export class Router {
       this.tabs.value = [];
       this.stack.value = [entry];
     }
-    this.mirror('replace');
+    this.mirror();
   }
 
   private dropDeadTabs(): void {
@@ -148,6 +162,7 @@ export class Router {
   reLaunch(url: string): void {
     const { route, query } = this.resolve(url);
     if (route.tab) {
+      if (!this.admits(route)) return;
       for (const e of [...this.stack.value].reverse()) this.unload(e);
       for (const t of this.tabs.value) this.unload(t);
       this.tabs.value = [];
@@ -161,6 +176,7 @@ export class Router {
   switchTab(url: string): void {
     const { route } = this.resolve(url);
     if (!route.tab) throw new Error(`${route.path} is not a tab page`);
+    if (!this.admits(route)) return;
     const current = this.top;
     for (const e of [...this.stack.value].reverse()) {
       if (!e.route.tab) this.unload(e);
@@ -175,7 +191,7 @@ export class Router {
       this.stack.value = [entry];
       this.reveal(entry);
     }
-    this.mirror('replace');
+    this.mirror();
   }
 
   navigateBack(delta = 1): void {
@@ -186,33 +202,24 @@ export class Router {
     for (const e of removed) this.unload(e);
     this.stack.value = s.slice(0, s.length - n);
     this.reveal(this.top);
-    this.mirror('replace');
+    this.mirror();
   }
 
-  /** The browser moved in its history: back to the page below, or to an address typed or linked. */
-  private onBrowserBack(): void {
-    const target = this.loc ? parseLocation(this.loc.readLocation()) : null;
-    const s = this.stack.value;
-    const below = s[s.length - 2];
-    const here = target ? locationOf(target.path, target.query) : '';
-    const top = this.top;
-    if (below && (!target || here === locationOf(below.route.path, below.query))) {
-      this.navigateBack(1);
+  /** The member went back in the browser, or typed or followed an address of the app. */
+  private onBrowserMove(m: BrowserMove): void {
+    if (m.kind === 'back') {
+      this.navigateBack(m.steps);
       return;
     }
+    const target = parseLocation(m.location);
     const route = target ? findRoute(target.path) : undefined;
-    if (target && route && (!top || here !== locationOf(top.route.path, top.query))) {
-      if (route.tab) {
-        this.switchTab(`/${route.path}`);
-      } else {
-        this.hide(top);
-        this.stack.value = [...s, this.create(route, target.query)];
-      }
+    // an address that names no page leaves the app where it was
+    if (!target || !route || route.path === ENTRY) {
+      this.mirror();
       return;
     }
-    if (s.length > 1) this.navigateBack(1);
-    // A root page: there is nothing to go back to inside the app, so keep showing it.
-    else this.mirror('push');
+    if (route.tab) this.switchTab(`/${route.path}`);
+    else this.open(route, target.query, 'navigateTo');
   }
 
   /** forces a re-render of the page list (after a component resolved) */

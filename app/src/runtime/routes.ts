@@ -148,9 +148,19 @@ export const routes: RouteDef[] = [
     'common', 'uploadFile', 'quUploadFile', 'appletsLogin', 'appUpdate', 'location', 'pay', 'permission', 'publicLogin',
     'publicSdk', 'request', 'saveImg', 'share', 'socket', 'loginIntercept', 'utils',
   ].map((p) => showcase(`pages/sdkDemo/${p}`)),
+
+  plain('pages/home/bank_transfer', '银行转账'),
 ];
 
 const byPath = new Map(routes.map((r) => [r.path, r]));
+
+/** Pages anyone may open: the entry, the account pages and the legal texts they link to. */
+const OPEN_TO_ALL = new Set(['pages/gengxin', 'pages/login/login', 'pages/my/shezhi/yonghuxieyi', 'pages/my/shezhi/yinsi']);
+
+/** Every other product page reads the member's own data, so it is only shown to a signed-in member. */
+export function needsMember(route: RouteDef): boolean {
+  return !route.showcase && !route.path.startsWith('pages/user/') && !OPEN_TO_ALL.has(route.path);
+}
 
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path);

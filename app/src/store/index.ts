@@ -20,6 +20,11 @@ export const useAppStore = defineStore('app', {
       this.userInfo = record;
       platform().storage.set(StorageKeys.userInfo, record);
     },
+    /** Nobody is signed in any more: the record leaves memory, and storage keeps the empty text. */
+    clearUserInfo() {
+      this.userInfo = {};
+      platform().storage.set(StorageKeys.userInfo, '');
+    },
     setCacheData() {
       const stored = platform().storage.get(StorageKeys.userInfo);
       this.userInfo = stored && typeof stored === 'object' ? (stored as MemberRecord) : {};

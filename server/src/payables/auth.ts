@@ -10,8 +10,12 @@ export function registerAuthFee(ctx: Ctx): void {
       if (u.is_auth_payed) return '认证费用已支付';
       return { amountCents: ctx.settings.authFeeCents, subject: '实名认证费用' };
     },
+    state(db, userId) {
+      const u = userRow(db, userId);
+      return !u ? 'missing' : u.is_auth_payed ? 'paid' : 'open';
+    },
     onPaid(db, userId) {
-      db.prepare('UPDATE users SET is_auth_payed = 1 WHERE id = ?').run(userId);
+      return db.prepare('UPDATE users SET is_auth_payed = 1 WHERE id = ? AND is_auth_payed = 0').run(userId).changes > 0;
     },
   });
 }

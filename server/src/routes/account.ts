@@ -1,12 +1,11 @@
-import type { FastifyRequest } from 'fastify';
 import type { Ctx, RouteModule } from '../context';
 import { now } from '../db';
-import { createSession, endSessions, requireMember } from '../lib/auth';
-import { hashSecret, randomCode, sha256, verifySecret } from '../lib/crypto';
+import { addressLimit, clearGuesses, createSession, endOtherSessions, endSessions, guarded, requireMember, verifyStored, type GuessTexts } from '../lib/auth';
+import { hashSecret, randomCode } from '../lib/crypto';
 import { ok, refuse } from '../lib/envelope';
-import { signedInRecord, userByMobile, userRow, type UserRow } from '../lib/members';
+import { signedInRecord, userByMobile, userRow } from '../lib/members';
+import { cancelUnpaidOrdersOf } from '../lib/orders';
 import { consumeSmsCode, MOBILE_RE } from '../lib/sms';
-import { LOCK_SECONDS, MAX_LOGIN_FAILURES } from './user';
 
 const str = { type: 'string', maxLength: 200 } as const;
 const PASSWORD_MIN = 6;
@@ -23,24 +22,9 @@ function checkMobile(mobile: string): void {
   if (!MOBILE_RE.test(mobile)) refuse('请输入正确的手机号');
 }
 
-function lockMessage(u: UserRow, t: number): string | null {
-  return u.locked_until > t ? `尝试次数过多，请${Math.ceil((u.locked_until - t) / 60)}分钟后再试` : null;
-}
-
-/** Counts a failed attempt against the account; the fifth in a row locks it for a while. */
-function countFailure(ctx: Ctx, u: UserRow): void {
-  const failures = u.login_failures + 1;
-  if (failures >= MAX_LOGIN_FAILURES) {
-    ctx.db.prepare('UPDATE users SET login_failures = 0, locked_until = ? WHERE id = ?').run(now() + LOCK_SECONDS, u.id);
-    refuse(`尝试次数过多，请${LOCK_SECONDS / 60}分钟后再试`);
-  }
-  ctx.db.prepare('UPDATE users SET login_failures = ? WHERE id = ?').run(failures, u.id);
-}
-
-function sessionTokenHash(req: FastifyRequest): string {
-  const raw = req.headers.token;
-  return sha256(String(Array.isArray(raw) ? raw[0] : raw));
-}
+const tooMany = (m: number) => `尝试次数过多，请${m}分钟后再试`;
+const SMS_TEXTS: GuessTexts = { wrong: '验证码错误或已过期', locked: tooMany };
+const OLD_PASSWORD_TEXTS: GuessTexts = { wrong: '原密码错误', locked: tooMany };
 
 function newInviteCode(ctx: Ctx): string {
   const taken = ctx.db.prepare('SELECT 1 FROM users WHERE invite_code = ?');
@@ -65,7 +49,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { mobile?: string; code?: string } }>(
     '/user/smsLogin',
-    { schema: { body: { type: 'object', properties: { mobile: str, code: str } } } },
+    { config: addressLimit(ctx), schema: { body: { type: 'object', properties: { mobile: str, code: str } } } },
     async (req) => {
       const mobile = String(req.body?.mobile ?? '').trim();
       const code = String(req.body?.code ?? '').trim();
@@ -74,20 +58,17 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       const u = userByMobile(db, mobile);
       if (!u || u.status !== 1) refuse('验证码错误或已过期');
       const user = u!;
-      const locked = lockMessage(user, now());
-      if (locked) refuse(locked);
-      if (!consumeSmsCode(ctx, mobile, 'mobilelogin', code)) {
-        countFailure(ctx, user);
-        refuse('验证码错误或已过期');
-      }
-      db.prepare('UPDATE users SET login_failures = 0, locked_until = 0 WHERE id = ?').run(user.id);
-      return ok(signedInRecord(user, createSession(db, user.id)), '登录成功');
+      // Counted per number and address: a stranger's wrong codes lock out the stranger, not the member's own phone.
+      // The codes themselves die after too many wrong guesses from anywhere, which bounds guessing overall.
+      await guarded(db, 'sms', `${mobile} ${req.ip}`, SMS_TEXTS, () => consumeSmsCode(ctx, mobile, 'mobilelogin', code));
+      return ok(signedInRecord(user, createSession(db, user.id, settings.sessionMaxDays)), '登录成功');
     },
   );
 
   app.post<{ Body: { mobile?: string; code?: string; password?: string; passwordok?: string; invite_code?: string } }>(
     '/user/register',
     {
+      config: addressLimit(ctx),
       schema: {
         body: { type: 'object', properties: { mobile: str, code: str, password: str, passwordok: str, invite_code: { type: 'string', maxLength: 40 } } },
       },
@@ -116,7 +97,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       if (existing) refuse(existing.status === 1 ? '该手机号已注册' : '该手机号的账号已注销，不能再次注册');
       // the code is spent only once everything else is right, so a typo elsewhere does not cost a new SMS
       if (!consumeSmsCode(ctx, mobile, 'register', code)) refuse('验证码错误或已过期');
-      const hash = await hashSecret(password, settings.scryptCost);
+      const hash = await hashSecret(password, settings.hashMemoryKiB);
       let id = 0;
       try {
         id = db.transaction(() =>
@@ -131,13 +112,13 @@ export const accountRoutes: RouteModule = (app, ctx) => {
         if (String(e).includes('UNIQUE')) refuse('该手机号已注册');
         throw e;
       }
-      return ok(signedInRecord(userRow(db, id)!, createSession(db, id)), '注册成功');
+      return ok(signedInRecord(userRow(db, id)!, createSession(db, id, settings.sessionMaxDays)), '注册成功');
     },
   );
 
   app.post<{ Body: { mobile?: string; code?: string; password?: string; passwordok?: string } }>(
     '/user/forgotPwd',
-    { schema: { body: { type: 'object', properties: { mobile: str, code: str, password: str, passwordok: str } } } },
+    { config: addressLimit(ctx), schema: { body: { type: 'object', properties: { mobile: str, code: str, password: str, passwordok: str } } } },
     async (req) => {
       const b = req.body ?? {};
       const mobile = String(b.mobile ?? '').trim();
@@ -153,9 +134,11 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       const u = userByMobile(db, mobile);
       if (!u || u.status !== 1) refuse('该手机号未注册');
       if (!consumeSmsCode(ctx, mobile, 'resetpwd', code)) refuse('验证码错误或已过期');
-      const hash = await hashSecret(password, settings.scryptCost);
+      const hash = await hashSecret(password, settings.hashMemoryKiB);
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ?, login_failures = 0, locked_until = 0 WHERE id = ?').run(hash, u!.id);
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u!.id);
+        // the member proved the number: a lock someone else's guesses put on the password goes
+        clearGuesses(db, 'password', mobile);
         // whoever knew the old password is signed out everywhere
         endSessions(db, u!.id);
       })();
@@ -165,7 +148,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { oldpassword?: string; newpassword?: string } }>(
     '/user/changePwd',
-    { schema: { body: { type: 'object', properties: { oldpassword: str, newpassword: str } } } },
+    { config: addressLimit(ctx), schema: { body: { type: 'object', properties: { oldpassword: str, newpassword: str } } } },
     async (req) => {
       const m = requireMember(req);
       const oldpassword = String(req.body?.oldpassword ?? '');
@@ -173,18 +156,14 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       if (!oldpassword || !newpassword) refuse('请补充完整信息');
       checkPassword(newpassword);
       const u = userRow(db, m.id)!;
-      const locked = lockMessage(u, now());
-      if (locked) refuse(locked);
-      if (!(await verifySecret(oldpassword, u.password_hash))) {
-        countFailure(ctx, u);
-        refuse('原密码错误');
-      }
+      // the same count as signing in: a borrowed session gives no extra guesses at the password
+      await guarded(db, 'password', u.mobile, OLD_PASSWORD_TEXTS, () => verifyStored(ctx, u.id, 'password_hash', oldpassword, u.password_hash));
       if (oldpassword === newpassword) refuse('新密码不能与原密码相同');
-      const hash = await hashSecret(newpassword, settings.scryptCost);
+      const hash = await hashSecret(newpassword, settings.hashMemoryKiB);
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ?, login_failures = 0, locked_until = 0 WHERE id = ?').run(hash, m.id);
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, m.id);
         // other devices sign in again; this one stays signed in
-        db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(m.id, sessionTokenHash(req));
+        endOtherSessions(db, m.id, req);
       })();
       return ok(null, '密码修改成功');
     },
@@ -203,6 +182,8 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       if (tableExists(ctx, 'addresses')) db.prepare('DELETE FROM addresses WHERE user_id = ?').run(m.id);
       // receiving accounts carry card and wallet numbers: they go with the account
       if (tableExists(ctx, 'user_bank')) db.prepare('DELETE FROM user_bank WHERE user_id = ?').run(m.id);
+      // unpaid orders would hold their stock until they expire; they go now and the stock returns
+      cancelUnpaidOrdersOf(db, m.id);
       endSessions(db, m.id);
     })();
     return ok(null, '注销成功');

@@ -64,7 +64,7 @@ export const addressRoutes: RouteModule = (app, { db }) => {
     return ok(a ? addressOf(a) : null, '获取成功');
   });
 
-  const text = (max: number) => ({ type: 'string', maxLength: max });
+  const text = (max: number, description: string) => ({ type: 'string', maxLength: max, description });
   app.post<{ Body: EditBody }>(
     '/address/edit',
     {
@@ -73,12 +73,12 @@ export const addressRoutes: RouteModule = (app, { db }) => {
           type: 'object',
           properties: {
             id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] },
-            consignee: text(30),
-            phone: text(20),
-            address: text(120),
-            area_text: text(80),
-            true_name: text(30),
-            idcard: text(30),
+            consignee: text(30, '收货人'),
+            phone: text(20, '联系方式'),
+            address: text(120, '详细地址'),
+            area_text: text(80, '所在地区'),
+            true_name: text(30, '付款人姓名'),
+            idcard: text(30, '付款人身份证号'),
             is_default: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }] },
           },
         },

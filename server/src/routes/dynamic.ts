@@ -3,6 +3,7 @@ import { now, type DB } from '../db';
 import { requireMember } from '../lib/auth';
 import { ok, page, refuse } from '../lib/envelope';
 import { pageArgs } from '../lib/sql';
+import { paced } from '../lib/pace';
 
 export const POSTS_PER_PAGE = 10;
 export const COMMENTS_PER_PAGE = 10;
@@ -15,7 +16,9 @@ const POST_SELECT = `
          u.nickname, u.avatar,
          (SELECT COUNT(*) FROM collects c WHERE c.type = ${COLLECT_DYNAMIC} AND c.relation_id = d.id) AS collect_count,
          (SELECT COUNT(*) FROM dynamic_comments m WHERE m.dynamic_id = d.id) AS comments_count,
-         (SELECT COUNT(*) FROM dynamic_likes l WHERE l.dynamic_id = d.id) AS like_count
+         (SELECT COUNT(*) FROM dynamic_likes l WHERE l.dynamic_id = d.id) AS like_count,
+         EXISTS (SELECT 1 FROM dynamic_likes l WHERE l.dynamic_id = d.id AND l.user_id = @me) AS is_like,
+         EXISTS (SELECT 1 FROM collects c WHERE c.type = ${COLLECT_DYNAMIC} AND c.relation_id = d.id AND c.user_id = @me) AS is_collect
   FROM dynamics d JOIN users u ON u.id = d.user_id`;
 
 interface PostRow {
@@ -30,10 +33,12 @@ interface PostRow {
   collect_count: number;
   comments_count: number;
   like_count: number;
+  is_like: number;
+  is_collect: number;
 }
 
 // only what a reader may see of the author: never the phone number
-const present = ({ nickname, avatar, ...p }: PostRow) => ({ ...p, user_info: { nickname, avatar } });
+const present = ({ nickname, avatar, is_like, is_collect, ...p }: PostRow) => ({ ...p, is_like: is_like ? 1 : 0, is_collect: is_collect ? 1 : 0, user_info: { nickname, avatar } });
 
 function livePost(db: DB, id: number): { id: number } {
   const row = db.prepare('SELECT id FROM dynamics WHERE id = ? AND status = 1').get(id) as { id: number } | undefined;
@@ -52,13 +57,36 @@ function ownUploads(db: DB, userId: number, paths: string[], kind: 'image' | 'vi
 const idQuery = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 
 export const dynamicRoutes: RouteModule = (app, { db }) => {
-  app.get<{ Querystring: { page?: number } }>(
+  const countPosts = db.prepare('SELECT COUNT(*) AS n FROM dynamics WHERE status = 1');
+  const postsByPage = db.prepare(`${POST_SELECT} WHERE d.status = 1 ORDER BY d.createtime DESC, d.id DESC LIMIT @limit OFFSET @offset`);
+  // the posts after a given one in feed order: new posts since the first page do not shift what comes next
+  const postsAfter = db.prepare(
+    `${POST_SELECT} WHERE d.status = 1 AND (d.createtime < @at OR (d.createtime = @at AND d.id < @after))
+     ORDER BY d.createtime DESC, d.id DESC LIMIT @limit`,
+  );
+  const postTime = db.prepare('SELECT createtime FROM dynamics WHERE id = ?');
+
+  app.get<{ Querystring: { page?: number; last_id?: number } }>(
     '/dynamic',
-    { schema: { querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1 } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1 }, last_id: { type: 'integer', minimum: 1 } } },
+      },
+    },
     async (req) => {
       const { page: p, limit, offset } = pageArgs(req.query.page, POSTS_PER_PAGE);
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM dynamics WHERE status = 1').get() as { n: number }).n;
-      const rows = db.prepare(`${POST_SELECT} WHERE d.status = 1 ORDER BY d.createtime DESC, d.id DESC LIMIT ? OFFSET ?`).all(limit, offset) as PostRow[];
+      const me = req.member?.id ?? 0;
+      const total = (countPosts.get() as { n: number }).n;
+      const after = req.query.last_id;
+      // a removed post still marks its place in the feed
+      const at = after ? (postTime.get(after) as { createtime: number } | undefined) : undefined;
+      const rows = (
+        after
+          ? at
+            ? postsAfter.all({ me, at: at.createtime, after, limit })
+            : []
+          : postsByPage.all({ me, limit, offset })
+      ) as PostRow[];
       return ok(page(rows.map(present), total, p, limit), '获取成功');
     },
   );
@@ -70,15 +98,16 @@ export const dynamicRoutes: RouteModule = (app, { db }) => {
         body: {
           type: 'object',
           properties: {
-            content: { type: 'string', maxLength: 2000 },
-            images: { type: 'string', maxLength: 4000 },
-            video: { type: 'string', maxLength: 300 },
+            content: { type: 'string', maxLength: 2000, description: '动态内容' },
+            images: { type: 'string', maxLength: 4000, description: '图片' },
+            video: { type: 'string', maxLength: 300, description: '视频' },
           },
         },
       },
     },
     async (req) => {
       const m = requireMember(req);
+      paced(db, 'post', m.id);
       const content = (req.body.content ?? '').trim();
       const images = (req.body.images ?? '').split(',').map((s) => s.trim()).filter(Boolean);
       const video = (req.body.video ?? '').trim();
@@ -96,13 +125,19 @@ export const dynamicRoutes: RouteModule = (app, { db }) => {
     },
   );
 
-  // a like is undone by liking again
+  const unlike = db.prepare('DELETE FROM dynamic_likes WHERE dynamic_id = ? AND user_id = ?');
+  const like = db.prepare('INSERT INTO dynamic_likes (dynamic_id, user_id, createtime) VALUES (?, ?, ?)');
+  const likeCount = db.prepare('SELECT COUNT(*) AS n FROM dynamic_likes WHERE dynamic_id = ?').pluck();
+  const uncollect = db.prepare('DELETE FROM collects WHERE user_id = ? AND type = ? AND relation_id = ?');
+  const collect = db.prepare('INSERT INTO collects (user_id, type, relation_id, createtime) VALUES (?, ?, ?, ?)');
+  const collectCount = db.prepare('SELECT COUNT(*) AS n FROM collects WHERE type = ? AND relation_id = ?').pluck();
+
+  // a like is undone by liking again; the answer carries the member's new state and the count that goes with it
   const toggleLike = (userId: number, id: number) => {
     livePost(db, id);
-    const undone = db.prepare('DELETE FROM dynamic_likes WHERE dynamic_id = ? AND user_id = ?').run(id, userId).changes > 0;
-    if (undone) return ok({ liked: false }, '已取消点赞');
-    db.prepare('INSERT INTO dynamic_likes (dynamic_id, user_id, createtime) VALUES (?, ?, ?)').run(id, userId, now());
-    return ok({ liked: true }, '点赞成功');
+    const undone = unlike.run(id, userId).changes > 0;
+    if (!undone) like.run(id, userId, now());
+    return ok({ liked: !undone, like_count: likeCount.get(id) as number }, undone ? '已取消点赞' : '点赞成功');
   };
 
   app.post<{ Body: { id: number; type?: number } }>(
@@ -134,10 +169,9 @@ export const dynamicRoutes: RouteModule = (app, { db }) => {
       const m = requireMember(req);
       const { relation_id: rid, type } = req.body;
       livePost(db, rid);
-      const undone = db.prepare('DELETE FROM collects WHERE user_id = ? AND type = ? AND relation_id = ?').run(m.id, type, rid).changes > 0;
-      if (undone) return ok({ collected: false }, '已取消收藏');
-      db.prepare('INSERT INTO collects (user_id, type, relation_id, createtime) VALUES (?, ?, ?, ?)').run(m.id, type, rid, now());
-      return ok({ collected: true }, '收藏成功');
+      const undone = uncollect.run(m.id, type, rid).changes > 0;
+      if (!undone) collect.run(m.id, type, rid, now());
+      return ok({ collected: !undone, collect_count: collectCount.get(type, rid) as number }, undone ? '已取消收藏' : '收藏成功');
     },
   );
 
@@ -148,12 +182,13 @@ export const dynamicRoutes: RouteModule = (app, { db }) => {
         body: {
           type: 'object',
           required: ['id', 'content'],
-          properties: { id: { type: 'integer', minimum: 1 }, content: { type: 'string', maxLength: 500 }, pid: { type: 'integer', minimum: 0, default: 0 } },
+          properties: { id: { type: 'integer', minimum: 1 }, content: { type: 'string', maxLength: 500, description: '评论内容' }, pid: { type: 'integer', minimum: 0, default: 0 } },
         },
       },
     },
     async (req) => {
       const m = requireMember(req);
+      paced(db, 'comment', m.id);
       const { id } = req.body;
       const pid = req.body.pid ?? 0;
       const content = req.body.content.trim();

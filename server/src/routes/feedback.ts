@@ -16,7 +16,7 @@ export const feedbackRoutes: RouteModule = (app, { db }) => {
       schema: {
         body: {
           type: 'object',
-          properties: { content: { type: 'string', maxLength: 1000 }, phone: { type: 'string', maxLength: 1000 } },
+          properties: { content: { type: 'string', maxLength: 1000, description: '反馈内容' }, phone: { type: 'string', maxLength: 1000, description: '联系方式' } },
         },
       },
     },

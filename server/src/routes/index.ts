@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
 import { addressRoutes } from './address';
 import { articleRoutes } from './article';
+import { bankRoutes } from './bank';
 import { dealRoutes } from './deal';
 import { dynamicRoutes } from './dynamic';
 import { feedbackRoutes } from './feedback';
@@ -36,6 +37,7 @@ export const routeModules: RouteModule[] = [
   addressRoutes,
   orderRoutes,
   payRoutes,
+  bankRoutes,
   uploadRoutes,
   dynamicRoutes,
   articleRoutes,

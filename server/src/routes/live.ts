@@ -34,7 +34,7 @@ function ownUpload(db: DB, userId: number, file: string, kind: 'image' | 'video'
   return row?.path ?? refuse(kind === 'image' ? '封面无效，请重新上传' : '视频无效，请重新上传');
 }
 
-const text = (max: number) => ({ type: 'string', maxLength: max * 10 });
+const text = (max: number, description: string) => ({ type: 'string', maxLength: max * 10, description });
 
 export const liveRoutes: RouteModule = (app, { db }) => {
   app.get<{ Querystring: { page?: number } }>(
@@ -81,7 +81,7 @@ export const liveRoutes: RouteModule = (app, { db }) => {
 
   app.post<{ Body: { video_file?: string; title?: string } }>(
     '/user_video/add',
-    { schema: { body: { type: 'object', properties: { video_file: { type: 'string', maxLength: 300 }, title: text(TITLE_MAX) } } } },
+    { schema: { body: { type: 'object', properties: { video_file: { type: 'string', maxLength: 300, description: '视频' }, title: text(TITLE_MAX, '标题') } } } },
     async (req) => {
       const m = requireMember(req);
       const title = (req.body.title ?? '').trim();
@@ -110,11 +110,11 @@ export const liveRoutes: RouteModule = (app, { db }) => {
         body: {
           type: 'object',
           properties: {
-            name: { type: 'string', maxLength: 100 },
-            mobile: { type: 'string', maxLength: 30 },
-            cover_image: { type: 'string', maxLength: 300 },
-            title: text(TITLE_MAX),
-            notice: text(NOTICE_MAX),
+            name: { type: 'string', maxLength: 100, description: '姓名' },
+            mobile: { type: 'string', maxLength: 30, description: '手机号' },
+            cover_image: { type: 'string', maxLength: 300, description: '封面' },
+            title: text(TITLE_MAX, '标题'),
+            notice: text(NOTICE_MAX, '公告'),
           },
         },
       },

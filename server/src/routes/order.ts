@@ -1,11 +1,11 @@
 import type { RouteModule } from '../context';
-import type { DB } from '../db';
 import { now } from '../db';
-import { requireMember } from '../lib/auth';
-import { randomDigits, verifySecret } from '../lib/crypto';
+import { checkPayPassword, requireMember } from '../lib/auth';
+import { randomDigits } from '../lib/crypto';
 import { ok, page, refuse } from '../lib/envelope';
-import { userRow } from '../lib/members';
+import { changeBalance } from '../lib/ledger';
 import { yuan } from '../lib/money';
+import { BALANCE_KINDS, cancelOrder, ownOrder, type OrderRow } from '../lib/orders';
 import type { AddressRow } from './address';
 
 export const STATUS_NAMES: Record<string, string> = {
@@ -15,25 +15,6 @@ export const STATUS_NAMES: Record<string, string> = {
   finish: '已完成',
   cancel: '已取消',
 };
-
-export interface OrderRow {
-  id: number;
-  order_sn: string;
-  user_id: number;
-  status: string;
-  pay_kind: string;
-  total_cents: number;
-  pay_type: string;
-  paypass_ok: number;
-  consignee: string;
-  phone: string;
-  province_name: string;
-  city_name: string;
-  area_name: string;
-  address: string;
-  createtime: number;
-  paytime: number | null;
-}
 
 interface ItemRow {
   goods_id: number;
@@ -48,12 +29,6 @@ interface ItemRow {
 const ORDERS_PER_PAGE = 50;
 const LIST_TYPES = ['all', 'nopay', 'nosend', 'noget', 'finish'];
 const PAYPASS = /^\d{6}$/;
-const MAX_PAYPASS_FAILURES = 5;
-const PAYPASS_LOCK_SECONDS = 15 * 60;
-const BALANCE: Record<string, { column: string; short: string }> = {
-  score: { column: 'integral_cents', short: '积分不足' },
-  green: { column: 'green_cents', short: '绿色消费券不足' },
-};
 
 /** The order time as the member reads it: yyyy-MM-dd HH:mm:ss in the shop's local time. */
 export function shopTime(seconds: number): string {
@@ -68,18 +43,13 @@ function newOrderSn(): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${randomDigits(6)}`;
 }
 
-export function ownOrder(db: DB, userId: number, by: { id?: number; order_sn?: string }): OrderRow | undefined {
-  if (by.id) return db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(by.id, userId) as OrderRow | undefined;
-  return db.prepare('SELECT * FROM orders WHERE order_sn = ? AND user_id = ?').get(by.order_sn ?? '', userId) as OrderRow | undefined;
-}
-
 interface LineIn {
   goods_id: number;
   sku_price_id: number;
   goods_num: number;
 }
 
-function readLines(raw: unknown): LineIn[] {
+function readLines(raw: unknown, maxQuantity: number): LineIn[] {
   let list = raw;
   if (typeof raw === 'string') {
     try {
@@ -90,13 +60,18 @@ function readLines(raw: unknown): LineIn[] {
   }
   if (!Array.isArray(list) || !list.length) return refuse('请选择要购买的商品');
   if (list.length > 20) return refuse('一次最多购买20种商品');
-  return list.map((l: Record<string, unknown>) => {
+  const lines = list.map((l: Record<string, unknown>): LineIn => {
     const sku = Number(l?.sku_price_id);
     const num = Number(l?.goods_num);
     if (!l || l.sku_price_id === '' || !Number.isInteger(sku) || sku <= 0) refuse('请选择商品规格');
-    if (!Number.isInteger(num) || num < 1 || num > 999) refuse('购买数量不正确');
+    if (!Number.isInteger(num) || num < 1) refuse('购买数量不正确');
     return { goods_id: Number(l.goods_id), sku_price_id: sku, goods_num: num };
   });
+  // one combination listed twice counts once, so splitting a quantity over lines gains nothing
+  const perSku = new Map<number, number>();
+  for (const l of lines) perSku.set(l.sku_price_id, (perSku.get(l.sku_price_id) ?? 0) + l.goods_num);
+  if ([...perSku.values()].some((n) => n > maxQuantity)) refuse(`每件商品最多购买${maxQuantity}件`);
+  return lines;
 }
 
 interface CreateBody {
@@ -110,7 +85,7 @@ interface CreateBody {
   invoice?: string;
 }
 
-export const orderRoutes: RouteModule = (app, { db }) => {
+export const orderRoutes: RouteModule = (app, { db, settings }) => {
   const itemsQ = db.prepare(
     'SELECT goods_id, sku_price_id, goods_title, goods_image, goods_sku_text, goods_num, pay_price_cents FROM order_items WHERE order_id = ? ORDER BY id',
   );
@@ -120,9 +95,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   );
   const optionQ = db.prepare('SELECT name FROM goods_spec_options WHERE id = ?');
   const takeStock = db.prepare('UPDATE goods_sku SET stock = stock - ? WHERE id = ? AND stock >= ?');
-
-  // wrong trade passwords per member; a six-digit secret must not be open to guessing
-  const paypassFailures = new Map<number, { failures: number; lockedUntil: number }>();
+  const unpaidCountQ = db.prepare("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'nopay'");
 
   const itemOf = (i: ItemRow) => ({
     goods_id: i.goods_id,
@@ -167,7 +140,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     async (req) => {
       const m = requireMember(req);
       const b = req.body;
-      const lines = readLines(b.goods_list);
+      const lines = readLines(b.goods_list, settings.maxLineQuantity);
       const address = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(Number(b.address_id) || 0, m.id) as AddressRow | undefined;
       if (!address) refuse('请选择收货地址');
       const byPoints = b.order_type === 'score';
@@ -176,20 +149,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       let paypassOk = 0;
       const paypass = String(b.paypass ?? '');
       if (PAYPASS.test(paypass)) {
-        const u = userRow(db, m.id)!;
-        if (!u.pay_password_hash) refuse('请先设置交易密码');
-        const seen = paypassFailures.get(m.id) ?? { failures: 0, lockedUntil: 0 };
-        if (seen.lockedUntil > now()) refuse(`交易密码错误次数过多，请${Math.ceil((seen.lockedUntil - now()) / 60)}分钟后再试`);
-        if (!(await verifySecret(paypass, u.pay_password_hash))) {
-          const failures = seen.failures + 1;
-          if (failures >= MAX_PAYPASS_FAILURES) {
-            paypassFailures.set(m.id, { failures: 0, lockedUntil: now() + PAYPASS_LOCK_SECONDS });
-            refuse('交易密码错误次数过多，请15分钟后再试');
-          }
-          paypassFailures.set(m.id, { failures, lockedUntil: 0 });
-          refuse('交易密码错误');
-        }
-        paypassFailures.delete(m.id);
+        await checkPayPassword({ db, settings }, m.id, paypass);
         paypassOk = 1;
       }
 
@@ -204,20 +164,23 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         const kinds = new Set(priced.map((p) => p.s.pay_kind));
         if (kinds.size > 1) refuse('积分商品与普通商品请分开下单');
         const payKind = [...kinds][0];
-        if (byPoints && !BALANCE[payKind]) refuse('该商品不支持积分兑换');
+        if (byPoints && !BALANCE_KINDS[payKind]) refuse('该商品不支持积分兑换');
         if (!byPoints && payKind !== 'money') refuse('该商品请在馆内兑换');
 
+        // unpaid orders hold stock until they expire, so one member may hold only so many
+        if (!byPoints && (unpaidCountQ.get(m.id) as { n: number }).n >= settings.maxUnpaidOrders) {
+          refuse('待付款订单过多，请先支付或取消后再下单');
+        }
         for (const p of priced) {
           if (!takeStock.run(p.goods_num, p.s.id, p.goods_num).changes) refuse(`${p.s.title} 库存不足`);
         }
         const total = priced.reduce((sum, p) => sum + p.s.price_cents * p.goods_num, 0);
         const t = now();
-        if (byPoints) {
-          const bal = BALANCE[payKind];
-          const taken = db.prepare(`UPDATE users SET ${bal.column} = ${bal.column} - ? WHERE id = ? AND ${bal.column} >= ?`).run(total, m.id, total);
-          if (!taken.changes) refuse(bal.short);
-        }
         const sn = newOrderSn();
+        if (byPoints) {
+          const bal = BALANCE_KINDS[payKind];
+          if (!changeBalance(db, m.id, bal.account, -total, `${bal.name}兑换 ${priced[0].s.title}${priced.length > 1 ? '等' : ''}`)) refuse(bal.short);
+        }
         const orderId = Number(
           db
             .prepare(
@@ -296,17 +259,10 @@ export const orderRoutes: RouteModule = (app, { db }) => {
 
   app.post<{ Body: { id: number } }>('/order/cancel', idBody, async (req) => {
     const m = requireMember(req);
-    return db.transaction(() => {
-      const o = ownOrder(db, m.id, { id: req.body.id });
-      if (!o) return refuse('订单不存在');
-      const changed = db.prepare("UPDATE orders SET status = 'cancel', canceltime = ? WHERE id = ? AND status = 'nopay'").run(now(), o.id).changes;
-      if (!changed) return refuse('该订单不能取消');
-      const back = db.prepare('UPDATE goods_sku SET stock = stock + ? WHERE id = ?');
-      for (const i of itemsQ.all(o.id) as ItemRow[]) back.run(i.goods_num, i.sku_price_id);
-      // close the cashier orders still open, so a late confirmation cannot pay a cancelled order
-      db.prepare("UPDATE payments SET status = 'closed' WHERE kind = 'order' AND ref = ? AND status = 'pending'").run(o.order_sn);
-      return ok(null, '订单已取消');
-    })();
+    const o = ownOrder(db, m.id, { id: req.body.id });
+    if (!o) return refuse('订单不存在');
+    if (o.status !== 'nopay' || !cancelOrder(db, o)) return refuse('该订单不能取消');
+    return ok(null, '订单已取消');
   });
 
   app.post<{ Body: { id: number } }>('/order/confirm', idBody, async (req) => {

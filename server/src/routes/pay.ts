@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context';
 import { requireMember } from '../lib/auth';
 import { ok, refuse } from '../lib/envelope';
+import { changeBalance } from '../lib/ledger';
 import { yuan } from '../lib/money';
 import { applyNotification, createPayment, markPaid, type Notification } from '../lib/payments';
 import { siteRoot } from './deal';
@@ -44,12 +45,14 @@ export const payRoutes: RouteModule = (app, ctx) => {
         const authorised = payable!.authorizeWallet?.(db, m.id, ref);
         if (authorised === undefined) refuse('该订单不支持余额支付');
         if (typeof authorised === 'string') refuse(authorised);
-        const p = createPayment(ctx, m.id, kind, ref, owed.amountCents, 'wallet');
-        const result = markPaid(ctx, p, `W${p.pay_sn}`, () => {
-          const taken = db.prepare('UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?').run(owed.amountCents, m.id, owed.amountCents);
-          if (!taken.changes) refuse('余额不足');
-        });
-        if (result !== 'applied') refuse('订单已支付');
+        // one transaction: the payment, the balance and its history row land together or not at all
+        db.transaction(() => {
+          const p = createPayment(ctx, m.id, kind, ref, owed.amountCents, 'wallet');
+          const result = markPaid(ctx, p, `W${p.pay_sn}`, () => {
+            if (!changeBalance(db, m.id, 'money', -owed.amountCents, `余额支付 ${owed.subject}`)) refuse('余额不足');
+          });
+          if (result !== 'applied') refuse('订单已支付');
+        })();
         return ok({ pay_data: null }, '支付成功');
       }
 

@@ -46,9 +46,9 @@ export const profileRoutes: RouteModule = (app, { db }) => {
         body: {
           type: 'object',
           properties: {
-            avatar: { type: 'string', maxLength: 300 },
-            address: { type: 'string', maxLength: 300 },
-            nickname: { type: 'string', maxLength: 300 },
+            avatar: { type: 'string', maxLength: 300, description: '头像' },
+            address: { type: 'string', maxLength: 300, description: '归属地' },
+            nickname: { type: 'string', maxLength: 300, description: '昵称' },
             auth_state: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 4 }] },
           },
         },

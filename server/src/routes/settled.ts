@@ -16,10 +16,37 @@ const STORE = ['shop_name', 'address', 'detail', 'shop_user_name', 'bank_user_ph
 const SUPPLIER = ['name', 'contact', 'category_name', 'license_image'];
 const JKG = ['name', 'address', 'detail', 'in_image', 'image', 'license_image', 'power_image', 'top_card_image', 'bottom_card_image', 'main_name', 'main_contact', 'sale_name', 'sale_contact', 'actual_top_card_image', 'actual_bottom_card_image', 'sale_power_image'];
 
-const schemaOf = (fields: string[], extra: Record<string, object> = {}) => ({
+// what each form calls its fields, so a refused value is named as the member read it
+const MERCHANT_LABELS: Labels = {
+  name: '企业名称', no: '注册号', organazition: '组织机构代码', images: '店铺照片', address: '店铺地址', detail: '店铺详细地址',
+  main_address: '法定代表人归属地', main_name: '法定代表人姓名', main_phone: '法定代表人电话', licens_image: '企业法人营业执照',
+  organazition_image: '组织机构代码证', top_card_image: '身份证头像面照片', bottom_card_image: '身份证国徽面照片', bank_name: '开户信息',
+  bank_address: '开户银行所在地', bank_detail: '开户银行详细地址', bank_for_name: '开户银行支行名称', bank_no: '对公银行账号', withdraw_pass: '提现密码',
+};
+const STORE_LABELS: Labels = {
+  shop_name: '店铺名称', address: '店铺所在地', detail: '店铺详细地址', shop_user_name: '联系人姓名', bank_user_phone: '手机号码',
+  cardno: '持卡人证件号码', card_start: '证件有效期(起始)', card_end: '证件有效期(截至)', bank_no: '银行卡号', bank_area: '开户行所在省市',
+  bank_user_name: '银行卡对应的户名', bank_name: '银行名称', mail: '邮箱', license_type: '营业执照类型', license_no: '营业执照编号',
+  lincense_time: '营业执照有效日期', main_name: '法人姓名', main_cardno: '法人身份证号码', main_card_type: '身份证类型', main_card_time: '证件有效日期',
+  main_address: '详细地址', main_type: '类型', service_phone: '客服电话', main_top_card_image: '法人身份证正面', main_bottom_card_image: '法人身份证背面',
+  license_image: '营业执照', settle_top_bank_image: '结算卡正面', settle_bottom_bank_image: '结算卡背面', settle_top_card_image: '结算人身份证正面',
+  settle_bottom_card_image: '结算人身份证背面', social_image: '统一社会信用代码证', bank_allow_image: '银行开户许可证', tax_image: '税务登记证', store_images: '公司照片',
+};
+const SUPPLIER_LABELS: Labels = { name: '姓名', contact: '联系方式', category_name: '入驻品类', license_image: '营业执照照片' };
+const JKG_LABELS: Labels = {
+  name: '名称', address: '门店地址', detail: '详细地址', in_image: '店内照片', image: '店门头照片', license_image: '营业执照照片', power_image: 'Qanlu健康授权书',
+  top_card_image: '法人身份证头像面照片', bottom_card_image: '法人身份证国徽面照片', main_name: '法人姓名', main_contact: '法人联系方式', sale_name: '实际经营人姓名',
+  sale_contact: '实际经营人联系方式', actual_top_card_image: '实际经营人身份证头像面照片', actual_bottom_card_image: '实际经营人身份证国徽面照片', sale_power_image: '经营授权',
+};
+type Labels = Record<string, string>;
+
+const schemaOf = (fields: string[], labels: Labels, extra: Record<string, object> = {}) => ({
   body: {
     type: 'object',
-    properties: { ...Object.fromEntries(fields.map((f) => [f, { type: 'string', maxLength: f.endsWith('images') ? 2000 : 200 }])), ...extra },
+    properties: {
+      ...Object.fromEntries(fields.map((f) => [f, { type: 'string', maxLength: f.endsWith('images') ? 2000 : 200, description: labels[f] }])),
+      ...extra,
+    },
   },
 });
 
@@ -88,7 +115,7 @@ export const settledRoutes: RouteModule = (app, { db, settings }) => {
     return ok(null, '提交成功，请等待审核');
   }
 
-  app.post<{ Body: Body }>('/settled/merchant', { schema: schemaOf(MERCHANT) }, async (req) => {
+  app.post<{ Body: Body }>('/settled/merchant', { schema: schemaOf(MERCHANT, MERCHANT_LABELS) }, async (req) => {
     const m = requireMember(req);
     const f = new Form(req.body, MERCHANT)
       .need('name', '请输入企业名称')
@@ -121,11 +148,11 @@ export const settledRoutes: RouteModule = (app, { db, settings }) => {
     const { withdraw_pass: _secret, ...kept } = f.v;
     kept.images = photos.join(',');
     kept.bank_no = bankDigits(kept.bank_no);
-    const hash = await hashSecret(pass, settings.scryptCost);
+    const hash = await hashSecret(pass, settings.hashMemoryKiB);
     return save(m.id, 'merchant', f.v.name, kept, [...photos, f.v.licens_image, f.v.organazition_image, f.v.top_card_image, f.v.bottom_card_image], hash);
   });
 
-  app.post<{ Body: Body }>('/settled/store', { schema: schemaOf(STORE, { type: { type: ['integer', 'string'] } }) }, async (req) => {
+  app.post<{ Body: Body }>('/settled/store', { schema: schemaOf(STORE, STORE_LABELS, { type: { type: ['integer', 'string'] } }) }, async (req) => {
     const m = requireMember(req);
     // the enterprise form is the one that carries the licence fields
     const enterprise = req.body.license_type !== undefined;
@@ -189,7 +216,7 @@ export const settledRoutes: RouteModule = (app, { db, settings }) => {
     return save(m.id, enterprise ? 'store_enterprise' : 'store_personal', v.shop_name, v, pictures);
   });
 
-  app.post<{ Body: Body }>('/settled/supplier', { schema: schemaOf(SUPPLIER) }, async (req) => {
+  app.post<{ Body: Body }>('/settled/supplier', { schema: schemaOf(SUPPLIER, SUPPLIER_LABELS) }, async (req) => {
     const m = requireMember(req);
     const f = new Form(req.body, SUPPLIER)
       .need('name', '请输入真实姓名')
@@ -201,7 +228,7 @@ export const settledRoutes: RouteModule = (app, { db, settings }) => {
     return save(m.id, 'supplier', f.v.name, f.v, [f.v.license_image]);
   });
 
-  app.post<{ Body: Body }>('/settled/jkg', { schema: schemaOf(JKG) }, async (req) => {
+  app.post<{ Body: Body }>('/settled/jkg', { schema: schemaOf(JKG, JKG_LABELS) }, async (req) => {
     const m = requireMember(req);
     const f = new Form(req.body, JKG)
       .need('address', '请选择门店地址')

@@ -1,5 +1,5 @@
 import type { RouteModule } from '../context';
-import { requireMember } from '../lib/auth';
+import { addressLimit, requireMember } from '../lib/auth';
 import { ok, refuse } from '../lib/envelope';
 import { userByMobile } from '../lib/members';
 import { issueSmsCode, MOBILE_RE, SMS_EVENTS, type SmsEvent } from '../lib/sms';
@@ -8,6 +8,7 @@ export const smsRoutes: RouteModule = (app, ctx) => {
   app.post<{ Body: { mobile?: string; event?: string } }>(
     '/sms/send',
     {
+      config: addressLimit(ctx),
       schema: {
         body: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 }, event: { type: 'string', maxLength: 20 } } },
       },
@@ -25,7 +26,7 @@ export const smsRoutes: RouteModule = (app, ctx) => {
       if (event === 'resetpaypwd') {
         if (requireMember(req).mobile !== mobile) refuse('手机号与当前账号不一致');
       }
-      const refusal = await issueSmsCode(ctx, mobile, event);
+      const refusal = await issueSmsCode(ctx, mobile, event, req.ip);
       if (refusal) refuse(refusal);
       return ok(null, '验证码已发送');
     },

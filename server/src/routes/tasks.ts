@@ -3,12 +3,11 @@ import type { DB } from '../db';
 import { now } from '../db';
 import { requireMember } from '../lib/auth';
 import { ok, page, refuse } from '../lib/envelope';
+import { ACCOUNTS, changeBalance } from '../lib/ledger';
 import { yuan } from '../lib/money';
 import { pageArgs } from '../lib/sql';
 import { shopTime } from './order';
 
-/** Balances a log entry can belong to. */
-export const ACCOUNT_POINTS = 1;
 /** Kinds of change a history asks for. */
 const CHANGE_INCOME = 1;
 const CHANGE_EXPENSE = 2;
@@ -31,19 +30,6 @@ export function currentTask(db: DB): TaskRow | undefined {
   return db.prepare('SELECT id, title, content, integral_cents FROM daily_tasks WHERE status = 1 ORDER BY id LIMIT 1').get() as TaskRow | undefined;
 }
 
-/** Records a change of a member's points; call inside the transaction that made it. */
-export function logPoints(db: DB, userId: number, changeCents: number, memo: string): void {
-  const after = db.prepare('SELECT integral_cents FROM users WHERE id = ?').get(userId) as { integral_cents: number };
-  db.prepare('INSERT INTO account_logs (user_id, account, change_cents, after_cents, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
-    userId,
-    ACCOUNT_POINTS,
-    changeCents,
-    after.integral_cents,
-    memo,
-    now(),
-  );
-}
-
 const signed = (cents: number) => (cents > 0 ? `+${yuan(cents)}` : yuan(cents));
 
 export const taskRoutes: RouteModule = (app, { db }) => {
@@ -64,8 +50,7 @@ export const taskRoutes: RouteModule = (app, { db }) => {
         .prepare('INSERT OR IGNORE INTO task_rewards (user_id, task_id, day, integral_cents, createtime) VALUES (?, ?, ?, ?, ?)')
         .run(m.id, task.id, shopDay(), task.integral_cents, now());
       if (!claim.changes) return false;
-      db.prepare('UPDATE users SET integral_cents = integral_cents + ? WHERE id = ?').run(task.integral_cents, m.id);
-      logPoints(db, m.id, task.integral_cents, task.title);
+      changeBalance(db, m.id, 'points', task.integral_cents, task.title);
       return true;
     })();
     if (!paid) refuse('今日任务已完成，明天再来吧');
@@ -88,7 +73,7 @@ export const taskRoutes: RouteModule = (app, { db }) => {
     },
     async (req) => {
       const m = requireMember(req);
-      const account = req.body.type ?? ACCOUNT_POINTS;
+      const account = req.body.type ?? ACCOUNTS.points.id;
       const change = req.body.change_type ?? CHANGE_ALL;
       const { page: p, limit, offset } = pageArgs(req.body.page, LOGS_PER_PAGE);
       const sign = change === CHANGE_INCOME ? 'AND change_cents > 0' : change === CHANGE_EXPENSE ? 'AND change_cents < 0' : '';

@@ -3,10 +3,10 @@ import { now } from '../db';
 import { requireMember } from '../lib/auth';
 import { randomDigits } from '../lib/crypto';
 import { ok, page, refuse } from '../lib/envelope';
+import { changeBalance } from '../lib/ledger';
 import { toCents, yuan } from '../lib/money';
 import { pageArgs } from '../lib/sql';
 import { shopTime } from './order';
-import { logPoints } from './tasks';
 
 export const OPERATORS = ['中国移动', '中国电信', '中国联通'];
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -70,14 +70,10 @@ export const topupRoutes: RouteModule = (app, { db }) => {
       if (sent !== option.score_cents) refuse('缴费金额已变动，请重新进入页面');
       const no = rechargeNo();
       db.transaction(() => {
-        const taken = db
-          .prepare('UPDATE users SET integral_cents = integral_cents - ? WHERE id = ? AND integral_cents >= ?')
-          .run(option.score_cents, m.id, option.score_cents);
-        if (!taken.changes) refuse('积分不足');
+        if (!changeBalance(db, m.id, 'points', -option.score_cents, `话费充值 ${mobile} ${option.face_yuan}元`)) refuse('积分不足');
         db.prepare(
           'INSERT INTO mobile_recharges (no, user_id, mobile, type, option_id, face_yuan, score_cents, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         ).run(no, m.id, mobile, option.type, option.id, option.face_yuan, option.score_cents, now());
-        logPoints(db, m.id, -option.score_cents, `话费充值 ${mobile} ${option.face_yuan}元`);
       })();
       return ok({ no }, '充值成功');
     },

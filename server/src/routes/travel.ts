@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { now } from '../db';
 import { requireMember } from '../lib/auth';
 import { ok, page, refuse } from '../lib/envelope';
+import { changeBalance } from '../lib/ledger';
 import { yuan } from '../lib/money';
 import { likePattern, pageArgs } from '../lib/sql';
 
@@ -45,8 +46,6 @@ export const travelRoutes: RouteModule = (app, { db }) => {
   );
 
   const productQ = db.prepare('SELECT id, title, scores_cents FROM travel_products WHERE id = ? AND status = 1');
-  // the balance is taken only while it covers the price, so it never goes below zero
-  const takeQ = db.prepare('UPDATE users SET integral_cents = integral_cents - ? WHERE id = ? AND integral_cents >= ?');
   const orderQ = db.prepare('INSERT INTO travel_orders (user_id, product_id, scores_cents, createtime) VALUES (?, ?, ?, ?)');
 
   app.post<{ Body: { id: number } }>(
@@ -57,7 +56,7 @@ export const travelRoutes: RouteModule = (app, { db }) => {
       return db.transaction(() => {
         const p = productQ.get(req.body.id) as { id: number; title: string; scores_cents: number } | undefined;
         if (!p) return refuse('该路线已下架');
-        if (!takeQ.run(p.scores_cents, m.id, p.scores_cents).changes) return refuse('积分不足');
+        if (!changeBalance(db, m.id, 'points', -p.scores_cents, `旅游兑换 ${p.title}`)) return refuse('积分不足');
         orderQ.run(m.id, p.id, p.scores_cents, now());
         return ok(null, '购买成功');
       })();

@@ -1,13 +1,10 @@
 import type { RouteModule } from '../context';
 import { now } from '../db';
-import { createSession, requireMember } from '../lib/auth';
-import { hashSecret, verifySecret } from '../lib/crypto';
+import { addressLimit, clearGuesses, createSession, endSession, guarded, requireMember, SIGN_IN_TEXTS, verifyStored } from '../lib/auth';
+import { hashSecret, verifyNobody } from '../lib/crypto';
 import { ok, refuse } from '../lib/envelope';
 import { profileOf, signedInRecord, userByMobile, userRow } from '../lib/members';
 import { consumeSmsCode } from '../lib/sms';
-
-export const MAX_LOGIN_FAILURES = 5;
-export const LOCK_SECONDS = 15 * 60;
 
 const str = { type: 'string', maxLength: 200 } as const;
 
@@ -15,35 +12,28 @@ export const userRoutes: RouteModule = (app, ctx) => {
   const { db, settings } = ctx;
   app.post<{ Body: { account?: string; password?: string } }>(
     '/user/accountLogin',
-    { schema: { body: { type: 'object', properties: { account: str, password: str } } } },
+    { config: addressLimit(ctx), schema: { body: { type: 'object', properties: { account: str, password: str } } } },
     async (req) => {
-      const account = req.body?.account ?? '';
+      const account = (req.body?.account ?? '').trim();
       const password = req.body?.password ?? '';
       if (!account) refuse('请输入账号');
       if (!password) refuse('请输入密码');
-      const u = userByMobile(db, account.trim());
-      if (!u || u.status !== 1) {
-        // same answer as a wrong password, so the list of members cannot be probed
-        await verifySecret(password, null);
-        refuse('账号或密码错误');
-      }
-      const user = u!;
-      const t = now();
-      if (user.locked_until > t) refuse(`密码错误次数过多，请${Math.ceil((user.locked_until - t) / 60)}分钟后再试`);
-      if (!(await verifySecret(password, user.password_hash))) {
-        const failures = user.login_failures + 1;
-        if (failures >= MAX_LOGIN_FAILURES) {
-          db.prepare('UPDATE users SET login_failures = 0, locked_until = ? WHERE id = ?').run(t + LOCK_SECONDS, user.id);
-          refuse('密码错误次数过多，请15分钟后再试');
-        }
-        db.prepare('UPDATE users SET login_failures = ? WHERE id = ?').run(failures, user.id);
-        refuse('账号或密码错误');
-      }
-      db.prepare('UPDATE users SET login_failures = 0, locked_until = 0 WHERE id = ?').run(user.id);
-      const token = createSession(db, user.id);
-      return ok(signedInRecord(user, token), '登录成功');
+      const u = userByMobile(db, account);
+      const user = u && u.status === 1 ? u : null;
+      // An unknown account is counted, hashed and answered exactly like a wrong password,
+      // so neither the answer nor its time tells who is a member.
+      await guarded(db, 'password', account, SIGN_IN_TEXTS, () =>
+        user ? verifyStored(ctx, user.id, 'password_hash', password, user.password_hash) : verifyNobody(password, settings.hashMemoryKiB),
+      );
+      return ok(signedInRecord(user!, createSession(db, user!.id, settings.sessionMaxDays)), '登录成功');
     },
   );
+
+  // Answers the same whether or not the token was still good: signing out cannot fail.
+  app.post('/user/logout', async (req) => {
+    endSession(db, req);
+    return ok(null, '退出成功');
+  });
 
   app.get('/user', async (req) => {
     const m = requireMember(req);
@@ -75,8 +65,9 @@ export const userRoutes: RouteModule = (app, ctx) => {
       if (!(justRegistered && code === settings.registerPayCode)) {
         if (!consumeSmsCode(ctx, u.mobile, 'resetpaypwd', code)) refuse('验证码错误或已过期');
       }
-      const hash = await hashSecret(newpassword, settings.scryptCost);
+      const hash = await hashSecret(newpassword, settings.hashMemoryKiB);
       db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, m.id);
+      clearGuesses(db, 'paypass', String(m.id));
       return ok(null, '交易密码设置成功');
     },
   );

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { RouteModule } from '../context';
 import type { DB } from '../db';
 import { now } from '../db';
@@ -5,6 +6,7 @@ import { requireMember } from '../lib/auth';
 import { randomCode } from '../lib/crypto';
 import { ok, refuse } from '../lib/envelope';
 import { userRow } from '../lib/members';
+import { sealer, type Sealer } from '../lib/sealed';
 import { sandboxFace, type FaceService } from '../sandbox/face';
 
 export type BankKind = 'bank' | 'alipay' | 'wechat';
@@ -13,7 +15,9 @@ interface BankRow {
   type: BankKind;
   real_name: string;
   bank_name: string;
+  /** sealed; only card_masked is ever shown */
   card_no: string;
+  card_masked: string;
 }
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
@@ -60,23 +64,48 @@ const ACCOUNT_CHECKS: Record<BankKind, { test: (v: string) => boolean; msg: stri
   wechat: { test: (v) => /^[A-Za-z][A-Za-z0-9_-]{5,19}$/.test(v) || /^1[3-9]\d{9}$/.test(v), msg: '请输入正确的微信号' },
 };
 
-const bankOf = (db: DB, userId: number, type: BankKind) =>
-  db.prepare('SELECT type, real_name, bank_name, card_no FROM user_bank WHERE user_id = ? AND type = ?').get(userId, type) as BankRow | undefined;
+/** Seals receiving-account numbers still kept in plain (older installs); a sealed row is left as it is. */
+export function sealPlainAccounts(db: DB, seal: Sealer): number {
+  const plain = db.prepare("SELECT id, type, card_no FROM user_bank WHERE card_masked = ''").all() as { id: number; type: BankKind; card_no: string }[];
+  const put = db.prepare("UPDATE user_bank SET card_no = ?, card_masked = ? WHERE id = ? AND card_masked = ''");
+  db.transaction(() => {
+    for (const r of plain) put.run(seal.seal(r.card_no), maskAccount(r.type, r.card_no), r.id);
+  })();
+  return plain.length;
+}
+
+/** A number sealed under a key this install no longer has cannot be kept; the member enters it again. */
+function openedOrNot(seal: Sealer, stored: string): string {
+  try {
+    return seal.open(stored);
+  } catch {
+    return '';
+  }
+}
 
 const TICKET_TTL = 600;
 
 export function verifyRoutes(face?: FaceService): RouteModule {
-  return (app, { db }) => {
+  return (app, { db, settings }) => {
     const faceService = face ?? sandboxFace(db);
+    const seal = sealer(settings.cardKey);
+    sealPlainAccounts(db, seal);
+    const bankQ = db.prepare('SELECT type, real_name, bank_name, card_no, card_masked FROM user_bank WHERE user_id = ? AND type = ?');
+    const bankOf = (userId: number, type: BankKind) => bankQ.get(userId, type) as BankRow | undefined;
+    const saveBank = db.prepare(
+      `INSERT INTO user_bank (user_id, type, real_name, bank_name, card_no, card_masked, updatetime) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, type) DO UPDATE SET real_name = excluded.real_name, bank_name = excluded.bank_name,
+         card_no = excluded.card_no, card_masked = excluded.card_masked, updatetime = excluded.updatetime`,
+    );
 
     app.get<{ Querystring: { type: BankKind } }>(
       '/user_bank/info',
       { schema: { querystring: { type: 'object', required: ['type'], properties: { type: { type: 'string', enum: ['bank', 'alipay', 'wechat'] } } } } },
       async (req) => {
         const m = requireMember(req);
-        const row = bankOf(db, m.id, req.query.type);
+        const row = bankOf(m.id, req.query.type);
         if (!row) return ok(null, '暂无收款方式');
-        return ok({ type: row.type, real_name: row.real_name, bank_name: row.bank_name, card_no: maskAccount(row.type, row.card_no) }, '获取成功');
+        return ok({ type: row.type, real_name: row.real_name, bank_name: row.bank_name, card_no: row.card_masked }, '获取成功');
       },
     );
 
@@ -89,9 +118,9 @@ export function verifyRoutes(face?: FaceService): RouteModule {
             required: ['type'],
             properties: {
               type: { type: 'string', enum: ['bank', 'alipay', 'wechat'] },
-              real_name: { type: 'string', maxLength: 60 },
-              bank_name: { type: 'string', maxLength: 60 },
-              card_no: { type: 'string', maxLength: 80 },
+              real_name: { type: 'string', maxLength: 60, description: '真实姓名' },
+              bank_name: { type: 'string', maxLength: 60, description: '开户银行' },
+              card_no: { type: 'string', maxLength: 80, description: '银行卡号' },
             },
           },
         },
@@ -109,23 +138,19 @@ export function verifyRoutes(face?: FaceService): RouteModule {
           if ([...bankName].length > 30 || /[\u0000-\u001f\u007f]/.test(bankName)) refuse('请输入正确的银行名称');
         }
         if (!cardIn) refuse(type === 'bank' ? '请输入银行卡号' : type === 'alipay' ? '请输入支付宝账号' : '请输入微信号');
-        const stored = bankOf(db, m.id, type);
+        const stored = bankOf(m.id, type);
         // the form shows the stored number masked; sending that back unchanged keeps the stored number
-        let cardNo = stored && cardIn === maskAccount(type, stored.card_no) ? stored.card_no : cardIn;
+        let cardNo = stored && cardIn === stored.card_masked ? openedOrNot(seal, stored.card_no) : cardIn;
         if (type === 'bank') cardNo = cardNo.replace(/\s+/g, '');
         if (!ACCOUNT_CHECKS[type].test(cardNo)) refuse(ACCOUNT_CHECKS[type].msg);
-        db.prepare(
-          `INSERT INTO user_bank (user_id, type, real_name, bank_name, card_no, updatetime) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, type) DO UPDATE SET real_name = excluded.real_name, bank_name = excluded.bank_name,
-             card_no = excluded.card_no, updatetime = excluded.updatetime`,
-        ).run(m.id, type, realName, bankName, cardNo, now());
+        saveBank.run(m.id, type, realName, bankName, seal.seal(cardNo), maskAccount(type, cardNo), now());
         return ok(null, stored ? '修改成功' : '添加成功');
       },
     );
 
     app.post<{ Body: { name?: string; no?: string } }>(
       '/pay/auth_check',
-      { schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 60 }, no: { type: 'string', maxLength: 40 } } } } },
+      { schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 60, description: '姓名' }, no: { type: 'string', maxLength: 40, description: '身份证号' } } } } },
       async (req) => {
         const m = requireMember(req);
         const u = userRow(db, m.id)!;
@@ -187,12 +212,18 @@ export function verifyRoutes(face?: FaceService): RouteModule {
 }
 
 function registerSandbox(app: Parameters<RouteModule>[0], sandbox: ReturnType<typeof sandboxFace>, settle: (orderNo: string) => boolean): void {
-  app.get<{ Querystring: { faceId?: string; nonce?: string } }>('/sandbox/face', async (req, reply) =>
-    reply
+  app.get<{ Querystring: { faceId?: string; nonce?: string } }>('/sandbox/face', async (req, reply) => {
+    const scriptNonce = crypto.randomBytes(16).toString('base64');
+    return reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; media-src 'self' blob: mediastream:")
-      .send(sandbox.page(sandbox.open(String(req.query.faceId ?? ''), String(req.query.nonce ?? '')))),
-  );
+      .header('cache-control', 'no-store')
+      .header(
+        'content-security-policy',
+        `default-src 'none'; script-src 'nonce-${scriptNonce}'; style-src 'unsafe-inline'; connect-src 'self'; media-src 'self' blob: mediastream:; ` +
+          "img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+      )
+      .send(sandbox.page(sandbox.open(String(req.query.faceId ?? ''), String(req.query.nonce ?? '')), scriptNonce));
+  });
 
   app.post<{ Body: { faceId: string; nonce: string; passed: boolean } }>(
     '/sandbox/face/answer',

@@ -3,18 +3,18 @@ import type { Ctx } from '../context';
 import { now } from '../db';
 import { randomCode } from '../lib/crypto';
 import { yuan } from '../lib/money';
-import { signNotification, type Notification, type PaymentRow } from '../lib/payments';
+import { findPayment, signNotification, unpayableReason, type Notification, type PaymentRow } from '../lib/payments';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+const GONE = '支付单不存在或已失效';
+
 const NAMES: Record<string, string> = { wechat: '微信支付', alipay: '支付宝支付' };
 
-function page(p: PaymentRow | undefined): string {
-  const body = !p
-    ? '<p class="muted">支付单不存在或已失效</p><button id="cancel" class="ghost">返回</button>'
-    : p.status !== 'pending'
-      ? `<p class="muted">该订单已支付</p><button id="cancel" class="ghost">返回</button>`
-      : `<div class="label">订单号</div><div class="sn" id="order-sn">${esc(p.ref)}</div>
+function page(p: PaymentRow | undefined, closed: string | null): string {
+  const body = closed || !p
+    ? `<p class="muted" id="closed">${esc(closed ?? GONE)}</p><button id="cancel" class="ghost">返回</button>`
+    : `<div class="label">订单号</div><div class="sn" id="order-sn">${esc(p.ref)}</div>
          <div class="label">支付金额</div><div class="amount">¥<span id="amount">${yuan(p.amount_cents)}</span></div>
          <button id="confirm">确认支付</button><button id="cancel" class="ghost">取消支付</button>`;
   const provider = p ? (NAMES[p.provider] ?? '收银台') : '收银台';
@@ -34,7 +34,7 @@ button.ghost{background:#fff;color:#666;border:1px solid #ddd}.muted{color:#999;
 <header>${esc(provider)}<small>沙箱收银台 · 不会产生真实扣款</small></header>
 <main>${body}</main>
 <script>
-const sn = ${JSON.stringify(p?.pay_sn ?? '')};
+const sn = ${JSON.stringify(p?.pay_sn ?? '').replace(/</g, '\\u003c')};
 function report(ok){ (window.parent !== window ? window.parent : window.opener || window).postMessage({type:'cashier-result', ok}, '*'); }
 const c = document.getElementById('confirm');
 if (c) c.onclick = async () => {
@@ -42,7 +42,12 @@ if (c) c.onclick = async () => {
   try {
     const r = await fetch('/sandbox/cashier/confirm', {method:'POST', headers:{'content-type':'application/json'}, body: JSON.stringify({pay_sn: sn})});
     const j = await r.json();
-    report(!!j.ok);
+    if (j.ok || !j.msg) return report(!!j.ok);
+    // a refusal is shown here, so the member reads why before going back
+    const m = document.querySelector('main');
+    m.innerHTML = '<p class="muted" id="closed"></p><button id="cancel" class="ghost">返回</button>';
+    m.querySelector('#closed').textContent = j.msg;
+    document.getElementById('cancel').onclick = () => report(false);
   } catch (e) { c.disabled = false; c.textContent = '确认支付'; alert('网络异常，请重试'); }
 };
 document.getElementById('cancel').onclick = () => report(false);
@@ -54,22 +59,32 @@ document.getElementById('cancel').onclick = () => report(false);
  * "provider" sends a signed notification to the backend's notify endpoint, as a real one would.
  */
 export function cashierRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const find = (sn: string) => ctx.db.prepare('SELECT * FROM payments WHERE pay_sn = ?').get(sn) as PaymentRow | undefined;
+  const find = (sn: string) => {
+    const p = findPayment(ctx, sn);
+    return p && (p.provider === 'wechat' || p.provider === 'alipay') ? p : undefined;
+  };
 
   app.get<{ Querystring: { pay_sn?: string } }>('/sandbox/cashier', async (req, reply) => {
     const p = find(String(req.query.pay_sn ?? ''));
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'")
-      .send(page(p && (p.provider === 'wechat' || p.provider === 'alipay') ? p : undefined));
+      .send(page(p, p ? unpayableReason(ctx, p) : GONE));
   });
 
+  // Like a real provider, the cashier refuses to take money for what can no longer be paid; money that
+  // still arrives for such a payment is recorded as owed back by the notify endpoint.
   app.post<{ Body: { pay_sn?: string } }>('/sandbox/cashier/confirm', async (req) => {
     const p = find(String(req.body?.pay_sn ?? ''));
-    if (!p || (p.provider !== 'wechat' && p.provider !== 'alipay')) return { ok: false };
+    if (!p) return { ok: false, msg: GONE };
+    if (p.status === 'paid') return { ok: true };
+    const refused = unpayableReason(ctx, p);
+    if (refused) return { ok: false, msg: refused };
     const n: Notification = { pay_sn: p.pay_sn, trade_no: `T${randomCode(20, '0123456789')}`, amount_cents: p.amount_cents, provider: p.provider, paid_at: now() };
     const res = await app.inject({ method: 'POST', url: '/api/pay/notify', payload: { ...n, sign: signNotification(ctx.settings.paySecret, n) } });
-    return { ok: res.statusCode === 200 && res.body === 'success' };
+    const after = find(p.pay_sn);
+    if (res.statusCode === 200 && after?.status === 'paid') return { ok: true };
+    return { ok: false, msg: (after && unpayableReason(ctx, after)) ?? '支付失败，请重试' };
   });
 
   // Stands in for the fixed WeChat payment-code link that members with the external pay channel are sent to.

@@ -43,7 +43,8 @@ export interface SandboxFace extends FaceService {
   open(faceId: string, nonce: string): CheckRow | undefined;
   /** The member's answer in the sandbox page; gives the order number it settled, or null. */
   answer(faceId: string, nonce: string, passed: boolean): string | null;
-  page(check: CheckRow | undefined): string;
+  /** The sandbox page; its one script carries the nonce its answer's policy allows. */
+  page(check: CheckRow | undefined, nonce: string): string;
 }
 
 /**
@@ -92,15 +93,15 @@ export function sandboxFace(db: DB, secret = crypto.randomBytes(32).toString('he
       return done.changes ? row.order_no : null;
     },
 
-    page(check) {
-      return facePage(check);
+    page(check, scriptNonce) {
+      return facePage(check, scriptNonce);
     },
   };
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function facePage(c: CheckRow | undefined): string {
+function facePage(c: CheckRow | undefined, scriptNonce: string): string {
   const body = !c
     ? '<p class="muted">核验已失效，请返回重新认证</p><button id="cancel" class="ghost">返回</button>'
     : `<div class="frame"><video id="cam" autoplay playsinline muted></video><svg id="face" viewBox="0 0 120 120" aria-hidden="true">
@@ -130,7 +131,7 @@ button.link{background:none;color:#3a7efa;height:auto;font-size:13px;margin:0}
 </style></head><body>
 <header>人脸核验<small>沙箱核验服务 · 不采集、不上传人脸信息</small></header>
 <main>${body}</main>
-<script>
+<script nonce="${esc(scriptNonce)}">
 const q = new URLSearchParams(location.search);
 const faceId = q.get('faceId') || '', nonce = q.get('nonce') || '';
 let stream = null;

@@ -91,6 +91,45 @@ describe('discover feed', () => {
     expect(h.router.top?.route.path).toBe('pages/faxian/faxian');
   });
 
+  test('the member sees their own like and collect filled; the answer flips the state and the count, a second tap undoes', async () => {
+    const h = await feedWith(pageOf(post(7, { is_like: 1, like_count: 5 }), post(8)));
+    h.backend.on('POST', '/dynamic/like', { code: 1, msg: '已取消点赞', data: { liked: false, like_count: 4 } }, { code: 1, msg: '点赞成功', data: { liked: true, like_count: 5 } });
+    h.backend.on('POST', '/collect/add', { code: 1, msg: '收藏成功', data: { collected: true, collect_count: 4 } });
+    const card = (i: number) => h.page().querySelectorAll('.post-card')[i];
+    const state = (i: number) => ({
+      liked: !!card(i).querySelector('.post-card__count--like .post-card__on'),
+      collected: !!card(i).querySelector('.post-card__count--collect .post-card__on'),
+      counts: [...card(i).querySelectorAll('.post-card__count span')].map((s) => s.textContent),
+    });
+    expect(state(0)).toEqual({ liked: true, collected: false, counts: ['3', '4', '5'] });
+    expect(state(1)).toEqual({ liked: false, collected: false, counts: ['3', '4', '5'] });
+
+    await tap(card(0).querySelector('.post-card__count--like'));
+    await h.settle();
+    expect(state(0)).toMatchObject({ liked: false, counts: ['3', '4', '4'] });
+    await tap(card(0).querySelector('.post-card__count--collect'));
+    await tap(card(0).querySelector('.post-card__count--like'));
+    await h.settle();
+    expect(state(0)).toEqual({ liked: true, collected: true, counts: ['4', '4', '5'] });
+    expect(state(1)).toEqual({ liked: false, collected: false, counts: ['3', '4', '5'] });
+    expect(h.toasts.map((t) => t.title)).toEqual(['已取消点赞', '收藏成功', '点赞成功']);
+  });
+
+  test('later pages start after the last post listed, and a post already listed is not listed again', async () => {
+    const h = await feedWith(pageOf(post(30), post(29), post(28)), pageOf(post(28), post(27)), pageOf(post(27)), pageOf(post(26)));
+    await reachBottom(h);
+    await reachBottom(h);
+    await reachBottom(h);
+    expect(h.backend.sent('GET', '/dynamic').map((r) => r.data)).toEqual([
+      { page: '1' },
+      { page: '2', last_id: '28' },
+      { page: '3', last_id: '27' },
+      { page: '4', last_id: '27' },
+    ]);
+    expect(h.vm().faxian_list.map((p: { id: number }) => p.id)).toEqual([30, 29, 28, 27, 26]);
+    expect(h.page().querySelectorAll('.post-card')).toHaveLength(5);
+  });
+
   test.each(['.post-card__text', '.post-card__pic', '.post-card__name'])('tapping %s opens the post with its whole record intact', async (sel) => {
     const tricky = post(9, { content: '100% 健康 & 快乐 #打卡 ?a=b+c', images: 'uploads/a.png', extra: { nested: true } });
     const h = await feedWith(pageOf(tricky));
@@ -145,10 +184,10 @@ describe('business school', () => {
     return h;
   }
 
-  test('shows banners as they come, the four categories and the featured articles', async () => {
+  test('shows full banner addresses as they come and bare paths under the site root, the four categories and the featured articles', async () => {
     const h = await school();
     const p = h.page();
-    expect([...p.querySelectorAll('.school__banner-img')].map((i) => i.getAttribute('src'))).toEqual(['/demo/banner/faxian1.png', 'https://cdn.test/b2.png']);
+    expect([...p.querySelectorAll('.school__banner-img')].map((i) => i.getAttribute('src'))).toEqual(['http://shop.test/demo/banner/faxian1.png', 'https://cdn.test/b2.png']);
     expect([...p.querySelectorAll('.school__nav-item span')].map((s) => s.textContent)).toEqual(['新手教程', '企业文化', '专业解读', '行业资讯']);
     const row = p.querySelector('.article-row')!;
     expect(row.querySelector('.article-row__views')?.textContent).toBe('文章 | 120人看过');

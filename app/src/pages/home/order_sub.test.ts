@@ -77,8 +77,7 @@ describe('order submission', () => {
     expect(h.backend.sent('POST', '/order/createOrder')[0].data).toEqual({ address_id: 3, goods_list: lines, paypass: settings.orderPayCode, coupons_id: 0, from: 'goods', invoice: '' });
     expect(h.backend.sent('POST', '/pay/prepay')[0].data).toEqual({ order_sn: 'SN1', payment: 'wechat', platform: 'App', is_third_pay: 0 });
     expect(h.device.payments).toEqual([{ provider: 'wxpay', orderInfo: '{"cashier_url":"/sandbox/cashier?pay_sn=P1"}' }]);
-    expect(h.toasts).toEqual([]);
-    expect(h.router.top?.route.path).toBe('pages/home/order_sub');
+    expect(h.toasts).toEqual([{ title: '支付成功', icon: 'success' }]);
   });
 
   test.each([
@@ -161,13 +160,98 @@ describe('order submission', () => {
     expect(h.backend.sent('POST', '/pay/prepay')).toHaveLength(0);
   });
 
-  test('each tap creates a new order; a create answer without data stops silently', async () => {
+  test('a create answer without data stops silently, and the next tap tries again', async () => {
     const b = backend().on('POST', '/order/createOrder', { code: 1, msg: '', data: null });
     const h = await openPage(url([line()]), { backend: b });
     await submit(h);
+    await h.settle();
     await submit(h);
     await h.settle();
     expect(h.backend.sent('POST', '/order/createOrder')).toHaveLength(2);
     expect(h.backend.sent('POST', '/pay/prepay')).toHaveLength(0);
+  });
+});
+
+describe('nothing is ordered or paid twice', () => {
+  const placed = () => backend().on('POST', '/order/createOrder', { code: 1, msg: '订单已提交', data: { order_sn: 'SN1', order_id: 41 } });
+  const waitFor = async (h: Awaited<ReturnType<typeof openPage>>, path: string) => {
+    for (let i = 0; i < 40 && h.router.top?.route.path !== path; i++) await new Promise((r) => setTimeout(r, 50));
+  };
+
+  test.each([
+    { method: '微信支付', how: 'the cashier' },
+    { method: '余额支付', how: 'the wallet' },
+  ])('paid by $how, the page gives way to the order and a second tap creates nothing', async ({ method }) => {
+    const h = await openPage(url([line()]), { backend: placed() });
+    await tap(payRow(h, method));
+    await submit(h);
+    if (method === '余额支付') for (const k of '123456') await tap(document.querySelector(`.paybox__key[aria-label="${k}"]`));
+    await submit(h);
+    await h.settle();
+    await submit(h);
+    await h.settle();
+    expect(h.backend.sent('POST', '/order/createOrder')).toHaveLength(1);
+    expect(h.backend.sent('POST', '/pay/prepay')).toHaveLength(1);
+    await waitFor(h, 'pages/home/order_detail');
+    expect(h.router.getCurrentPages().map((p) => [p.route.path, p.query])).toEqual([['pages/home/order_detail', { id: '41' }]]);
+  });
+
+  test('taps while the order is on its way are dropped', async () => {
+    let release: () => void = () => undefined;
+    const late = new Promise<void>((r) => (release = r));
+    const b = placed().on('POST', '/order/createOrder', async () => (await late, { code: 1, msg: '', data: { order_sn: 'SN1', order_id: 41 } }));
+    const h = await openPage(url([line()]), { backend: b });
+    await submit(h);
+    await submit(h);
+    await submit(h);
+    release();
+    await h.settle();
+    expect(h.backend.sent('POST', '/order/createOrder')).toHaveLength(1);
+    expect(h.device.payments).toHaveLength(1);
+    await waitFor(h, 'pages/home/order_detail');
+  });
+
+  test('after a cancelled payment, the next tap pays the same order again', async () => {
+    const h = await openPage(url([line()]), { backend: placed() });
+    h.device.paymentResult = { ok: false, errMsg: 'requestPayment:fail cancel' };
+    await submit(h);
+    await h.settle();
+    h.device.paymentResult = { ok: true, errMsg: 'requestPayment:ok' };
+    await submit(h);
+    await h.settle();
+    expect(h.backend.sent('POST', '/order/createOrder')).toHaveLength(1);
+    expect(h.backend.sent('POST', '/pay/prepay').map((r) => r.data.order_sn)).toEqual(['SN1', 'SN1']);
+    expect(h.toasts).toEqual([{ title: '支付成功', icon: 'success' }]);
+    await waitFor(h, 'pages/home/order_detail');
+  });
+
+  test('a points order is done at once: the page gives way to it', async () => {
+    const h = await openPage(url([line({ cid: 2 })]), { backend: placed() });
+    await submit(h);
+    await h.settle();
+    await submit(h);
+    await h.settle();
+    expect(h.backend.sent('POST', '/order/createOrder')).toHaveLength(1);
+    await waitFor(h, 'pages/home/order_detail');
+    expect(h.router.top?.query).toEqual({ id: '41' });
+  });
+
+  test.each([
+    { list: [{ ...ADDR, id: 5, consignee: '王芳', is_default: 1 }], shown: '王芳', why: 'falls back to the default' },
+    { list: [{ ...ADDR, id: 5, consignee: '王芳', is_default: 0 }], shown: null, why: 'asks for one' },
+    { list: [{ ...ADDR, consignee: '李明明' }], shown: '李明明', why: 'shows the edited one' },
+  ])('a chosen address deleted or edited elsewhere: the page $why', async ({ list, shown }) => {
+    const b = backend();
+    const h = await openPage(url([line()]), { backend: b });
+    await tap(h.page().querySelector('.osub-addr'));
+    await h.settle();
+    b.on('GET', '/address', { code: 1, data: list });
+    h.router.navigateBack();
+    await h.settle();
+    expect(h.page().querySelector('.osub-addr__who span')?.textContent ?? null).toBe(shown);
+    await submit(h);
+    await h.settle();
+    const sent = h.backend.sent('POST', '/order/createOrder').map((r) => r.data.address_id);
+    expect(sent).toEqual(shown ? [list[0].id] : []);
   });
 });

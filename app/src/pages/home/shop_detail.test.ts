@@ -96,6 +96,32 @@ describe('product detail', () => {
     expect(h.vm<{ xiangui: boolean; num: number }>()).toMatchObject({ xiangui: true, num: 10 });
   });
 
+  test('the sheet shows the price, stock and picture of the chosen combination, the one the order charges', async () => {
+    const h = await open(goods({
+      price: '45.80',
+      sku_price: [
+        { id: 102, goods_sku_ids: '12,15', price: '82.44', stock: 5 },
+        { id: 103, goods_sku_ids: '13,16', price: '159.00', stock: 7, image: 'https://cdn/white.png' },
+      ],
+    }));
+    await tap(byText(h.page(), '立即购买', 'button'));
+    const shown = () => ({
+      price: document.querySelector('.sd-sheet__price')?.textContent,
+      stock: document.querySelector('.sd-sheet__stock')?.textContent,
+      image: document.querySelector('.sd-sheet__goods img')?.getAttribute('src'),
+    });
+    expect(shown()).toEqual({ price: '¥82.44', stock: '库存5', image: 'https://cdn/fish.png' });
+    await tap(byText(document.body, '米白', 'button'));
+    expect(shown()).toEqual({ price: '该规格暂不可售', stock: '库存0', image: 'https://cdn/fish.png' });
+    await tap(byText(document.body, '加大款', 'button'));
+    expect(shown()).toEqual({ price: '¥159.00', stock: '库存7', image: 'https://cdn/white.png' });
+    // the page's own price row stays the goods' price
+    expect(h.page().querySelector('.sd-price__now')?.textContent).toBe('¥45.80');
+    await tap(sheetBuy());
+    await h.settle();
+    expect(JSON.parse(h.router.top!.query.data)[0]).toMatchObject({ sku_price_id: 103, goods_price: '159.00' });
+  });
+
   test.each([
     { name: 'no groups takes the first combination', over: { sku: [], sku_price: [{ id: 7, goods_sku_ids: '', price: '29.90', stock: 3 }] }, want: { sku_price_id: 7, goods_price: '29.90', stock: 3 } },
     { name: 'no match hands on an empty line', over: { sku_price: [{ id: 101, goods_sku_ids: '15,12', price: '1', stock: 1 }] }, want: { sku_price_id: '', goods_price: '', stock: 0 } },

@@ -58,16 +58,18 @@ describe('my tab: head and balances', () => {
   });
 
   test.each([
-    { star_rate: 0, badge: null, text: null },
-    { star_rate: 1, badge: 'static/erxing.png', text: '1星' },
-    { star_rate: 2, badge: 'static/sanxing.png', text: '2星' },
-    { star_rate: 3, badge: 'static/sixing.png', text: '3星' },
-    { star_rate: 4, badge: 'static/wuxing.png', text: '4星' },
-    { star_rate: 5, badge: null, text: '5星' },
-  ])('star rating $star_rate', async ({ star_rate, badge, text }) => {
+    { star_rate: 0, stars: null, text: null },
+    { star_rate: 1, stars: 1, text: '1星' },
+    { star_rate: 2, stars: 2, text: '2星' },
+    { star_rate: 3, stars: 3, text: '3星' },
+    { star_rate: 4, stars: 4, text: '4星' },
+    { star_rate: 5, stars: 5, text: '5星' },
+    { star_rate: 7, stars: null, text: '7星' },
+    { star_rate: 2.5, stars: null, text: '2.5星' },
+  ])('star rating $star_rate: the badge holds as many stars as the text says', async ({ star_rate, stars, text }) => {
     const h = await openPage('/pages/my/my', { backend: backendWith(PROFILE, { ...ACCOUNT, star_rate }) });
-    const img = head(h).querySelector('.my-head__badge') as HTMLImageElement | null;
-    expect(img ? new URL(img.src).pathname.replace(/^\//, '') : null).toBe(badge);
+    const badge = head(h).querySelector('.my-head__badge');
+    expect(badge ? badge.querySelectorAll('.my-head__star').length : null).toBe(stars);
     expect(head(h).querySelector('.my-head__rate')?.textContent ?? null).toBe(text);
   });
 

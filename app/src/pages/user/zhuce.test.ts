@@ -41,6 +41,9 @@ describe.each(['zhuce', 'zhuce2'])('registration form on %s', (page) => {
     { f: { agree: false, pay: '1' }, toast: '请先同意《用户协议》和《隐私协议》' },
     { f: { pay: '12345', invite: '', mobile: '' }, toast: '支付密码为6位数字' },
     { f: { pay: '1234567' }, toast: '支付密码为6位数字' },
+    // letters would pass a length check, create the account and then be refused as a trade password
+    { f: { pay: 'abc123' }, toast: '支付密码为6位数字' },
+    { f: { pay: '12345６' }, toast: '支付密码为6位数字' },
     { f: { mobile: '', passwordok: '' }, toast: '请输入手机号' },
     { f: { passwordok: '', password: '' }, toast: '请再次输入密码' },
     { f: { password: '' }, toast: '请输入密码' },
@@ -67,6 +70,14 @@ describe.each(['zhuce', 'zhuce2'])('registration form on %s', (page) => {
       invite_code: ' ql2026',
       code: '',
     });
+  });
+
+  test('the trade-password field takes digits only, on a numeric keypad', async () => {
+    const h = await openPage(`/pages/user/${page}`, { member: null });
+    const pay = field(h.page(), '请设置支付密码');
+    expect([pay.inputMode, pay.pattern]).toEqual(['numeric', '[0-9]*']);
+    await typeInto(pay, 'a1b2-3 4');
+    expect(pay.value).toBe('1234');
   });
 
   test('one eye shows and hides both passwords', async () => {
@@ -124,9 +135,10 @@ describe('in-app registration', () => {
     expect(pay.map((r) => r.data)).toEqual([{ newpassword: '246810', code: '8888' }]);
     // the trade-password call already speaks for the new member
     expect(pay[0].header.token).toBe('new-token');
+    // the trade password is in place before the member is told they are in
     expect(h.toasts).toEqual([
-      { title: '登录成功', icon: 'success' },
       { title: '交易密码设置成功', icon: 'none' },
+      { title: '登录成功', icon: 'success' },
     ]);
     await vi.advanceTimersByTimeAsync(1999);
     expect(h.router.top?.route.path).toBe('pages/user/zhuce');

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 import { api } from '@/api';
 import { AppConfig, asset } from '@/config/baseUrl';
 import { settings } from '@/config/settings';
@@ -6,9 +6,13 @@ import { changePayPass } from '@/lib/pay';
 import { LOWER_S, useSmsCountdown } from '@/lib/countdown';
 import { platform } from '@/platform';
 import { useAppStore, type MemberRecord } from '@/store';
-import { feedback, onLoad, onUnload, switchTab, wait } from '@/runtime';
+import { feedback, onLoad, onUnload, single, switchTab, wait } from '@/runtime';
 
 export const DOWNLOAD_PAGE = 'index.html#/pages/daloadapp/daloadapp';
+
+/** The trade password is six digits; the field keeps nothing else. */
+export const PAY_PASS = /^\d{6}$/;
+export const payPassDigits = (typed: string): string => typed.replace(/\D/g, '');
 
 /**
  * The registration form shared by the in-app page and the invitation page.
@@ -28,6 +32,11 @@ export function useZhuceForm(invited: boolean) {
   const agree = ref(true);
   const sms = useSmsCountdown(LOWER_S);
 
+  watch(zhifumima, (v) => {
+    const digits = payPassDigits(v);
+    if (digits !== v) zhifumima.value = digits;
+  });
+
   onLoad((q) => {
     logo.value = asset('static/login/logo.png');
     if (invited) invite_code.value = typeof q.id === 'string' ? q.id : '';
@@ -36,9 +45,11 @@ export function useZhuceForm(invited: boolean) {
 
   const getCode = () => sms.send(mobile.value, 'register');
 
-  async function zhuce() {
+  // one registration at a time, until the member has moved on
+  const zhuce = single(async () => {
     if (!agree.value) return feedback.toast('请先同意《用户协议》和《隐私协议》');
-    if (zhifumima.value.length !== 6) return feedback.toast('支付密码为6位数字');
+    // checked before anything is sent: a refused trade password after the account exists would leave half an account
+    if (!PAY_PASS.test(zhifumima.value)) return feedback.toast('支付密码为6位数字');
     if (!invited && !invite_code.value) return feedback.toast('邀请码不能为空');
     if (!mobile.value) return feedback.toast('请输入手机号');
     if (!passwordok.value) return feedback.toast('请再次输入密码');
@@ -56,8 +67,8 @@ export function useZhuceForm(invited: boolean) {
       return;
     }
     store.setUserInfo(res.data);
-    // the trade password is set in the background; the move on does not wait for it
-    changePayPass(zhifumima.value, settings.registerPayCode).then(
+    // the new account gets its trade password before the member moves on; a refusal has been shown by then
+    await changePayPass(zhifumima.value, settings.registerPayCode).then(
       (r) => {
         if (!invited) feedback.toast(r.msg);
       },
@@ -75,7 +86,7 @@ export function useZhuceForm(invited: boolean) {
       await wait(2000);
       switchTab('/pages/home/home');
     }
-  }
+  });
 
   return {
     logo,

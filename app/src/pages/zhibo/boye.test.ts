@@ -67,12 +67,12 @@ describe('watching a broadcast', () => {
   });
 });
 
-test('a visitor who is not signed in is asked to sign in and joins nothing', async () => {
+test('a visitor who is not signed in is sent to the login landing and joins nothing', async () => {
   const engine = new FakeEngine();
-  const h = await openPage('/pages/zhibo/zhibo', { member: null });
+  const h = await openPage('/pages/user/login', { member: null });
   AppGlobals.engine = engine;
   h.router.navigateTo('/pages/zhibo/boye?id=7');
   await h.settle();
-  expect(h.page().querySelector('.rtc-stage__tip')?.textContent?.trim()).toBe('请先登录后观看直播');
+  expect(h.router.getCurrentPages().map((p) => p.route.path)).toEqual(['pages/user/login']);
   expect(engine.calls).toEqual([]);
 });

@@ -114,7 +114,7 @@ function articleHtml(title: string, cover: string): string {
 
 export async function seedCommunity(db: DB, settings: Settings): Promise<void> {
   const t = now();
-  const locked = await hashSecret(crypto.randomBytes(24).toString('hex'), settings.scryptCost);
+  const locked = await hashSecret(crypto.randomBytes(24).toString('hex'), settings.hashMemoryKiB);
 
   db.transaction(() => {
     const addUser = db.prepare(

@@ -21,8 +21,8 @@ function combos(groups: string[][]): number[][] {
 
 export async function seedCore(db: DB, settings: Settings): Promise<void> {
   const t = now();
-  const password = await hashSecret(DEMO.password, settings.scryptCost);
-  const pay = await hashSecret(DEMO.payPassword, settings.scryptCost);
+  const password = await hashSecret(DEMO.password, settings.hashMemoryKiB);
+  const pay = await hashSecret(DEMO.payPassword, settings.hashMemoryKiB);
 
   db.transaction(() => {
     db.prepare(

@@ -70,6 +70,20 @@ describe('order list', () => {
     expect(h.toasts).toEqual([]);
   });
 
+  test('the bank card shows the answer and opens the transfer page with the payment number', async () => {
+    const b = backend().on('POST', '/pay/prepay', { code: 1, msg: '订单已提交，请通过银行转账完成支付', data: { pay_data: JSON.stringify({ pay_sn: 'P2026', amount: '278.00' }) } });
+    const h = await openPage('/pages/my/order/order?sta=nopay&b=1', { backend: b });
+    await tap(byText(card(h, 0), '去支付', 'button'));
+    settleSheet(2);
+    await h.settle();
+    await h.settle();
+    expect(h.toasts).toEqual([{ title: '订单已提交，请通过银行转账完成支付', icon: 'none' }]);
+    expect(h.device.payments).toEqual([]);
+    expect(h.router.top?.route.path).toBe('pages/home/bank_transfer');
+    expect(h.router.top?.query).toEqual({ pay_sn: 'P2026' });
+    expect(h.backend.sent('GET', '/pay/bankInfo').map((r) => r.data)).toEqual([{ pay_sn: 'P2026' }]);
+  });
+
   test('cancelling shows the answer and reloads the highlighted tab; a refused cancel reloads nothing', async () => {
     const b = backend().on('POST', '/order/cancel', { code: 1, msg: '订单已取消' }, { code: 0, msg: '该订单不能取消' });
     const h = await openPage('/pages/my/order/order?sta=nopay&b=1', { backend: b });
@@ -107,6 +121,31 @@ describe('order list', () => {
   });
 });
 
+describe('points and voucher orders', () => {
+  const DETAIL = {
+    status_name: '待发货', consignee: '李明', phone: '13800000000', province_name: '广东省', city_name: '广州市', area_name: '天河区', address: '天河路385号',
+    item: [item({ pay_price: '69.00', goods_num: 2 })], pay_fee: '138.00', createtime: '2026-01-02 03:04:05', order_sn: 'SN9',
+  };
+
+  test.each([
+    { pay_type: 'score', unit: '积分', method: '积分支付' },
+    { pay_type: 'green', unit: '绿色消费券', method: '绿色消费券支付' },
+  ])('$pay_type: the list, the goods and the total read in $unit and the detail names $method', async ({ pay_type, unit, method }) => {
+    const b = new ScriptedBackend()
+      .on('GET', '/order', { code: 1, data: { data: [rec(9, 'nosend', '待发货', { pay_type, total_amount: '138.00' }), rec(10, 'nosend', '待发货', { pay_type: 'wechat' })] } })
+      .on('POST', '/order/detail', { code: 1, data: { ...DETAIL, pay_type } });
+    const h = await openPage('/pages/my/order/order?sta=all&b=0', { backend: b });
+    expect([0, 1].map((i) => card(h, i).querySelector('.ocard__sum')?.textContent)).toEqual([`合计:138.00${unit}`, '合计:￥278.00']);
+    await tap(card(h, 0).querySelector('.ocard__title'));
+    await h.settle();
+    const p = h.page();
+    expect(p.querySelector('.od-goods__price')?.textContent).toBe(`69.00${unit}`);
+    expect(p.querySelector('.od-total')?.textContent).toBe(`订单总价138.00${unit}`);
+    expect(p.textContent).not.toContain('¥');
+    expect([...p.querySelectorAll('.od-fact')].map((f) => f.lastElementChild?.textContent)[2]).toBe(method);
+  });
+});
+
 describe('order detail', () => {
   const DETAIL = {
     status_name: '待付款', consignee: '李明', phone: '13800000000', province_name: '广东省', city_name: '广州市', area_name: '天河区', address: '天河路385号',
@@ -117,8 +156,11 @@ describe('order detail', () => {
     ['wechat', '微信支付'],
     ['alipay', '支付宝支付'],
     ['bank', '银行卡支付'],
-    ['wallet', ''],
-  ])('pay_type %s shows "%s"', async (pay_type, shown) => {
+    ['wallet', '余额支付'],
+    ['score', '积分支付'],
+    ['green', '绿色消费券支付'],
+    ['', ''],
+  ])('pay_type %j shows "%s"', async (pay_type, shown) => {
     const b = new ScriptedBackend().on('POST', '/order/detail', { code: 1, data: { ...DETAIL, pay_type } });
     const h = await openPage('/pages/home/order_detail?id=7', { backend: b });
     const facts = [...h.page().querySelectorAll('.od-fact')].map((f) => f.lastElementChild?.textContent);

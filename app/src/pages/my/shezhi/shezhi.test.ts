@@ -138,20 +138,33 @@ describe('avatar', () => {
 });
 
 describe('sign-out', () => {
-  test('empties the stored record only, relaunches at the landing, and there is no way back', async () => {
-    const h = await openPage('/pages/my/shezhi/shezhi', { backend: withProfile(PROFILE), below: ['/pages/my/my'], storage: { users: PROFILE, his_list: ['蜂蜜'] } });
-    const before = h.backend.requests.length;
+  test.each([
+    { answer: { code: 1, msg: '退出成功' }, as: 'accepted' },
+    { answer: { code: 0, msg: '接口不存在' }, as: 'refused' },
+    { answer: 'network-error' as const, as: 'unreachable' },
+  ])('ends the session first, even $as; then empties the stored record only and relaunches with no way back', async ({ answer }) => {
+    const backend = withProfile(PROFILE).on('POST', '/user/logout', answer);
+    const h = await openPage('/pages/my/shezhi/shezhi', { backend, below: ['/pages/my/my'], storage: { users: PROFILE, his_list: ['蜂蜜'] } });
     await tap(byText(h.page(), '安全退出', 'button'));
     await h.settle();
+    const out = h.backend.sent('POST', '/user/logout');
+    expect(out.map((r) => r.header.token)).toEqual(['tok-demo']);
     expect(h.device.storage.has('userInfo')).toBe(true);
     expect(h.device.storage.get('userInfo')).toBe('');
     expect(h.device.storage.get('users')).toEqual(PROFILE);
     expect(h.device.storage.get('his_list')).toEqual(['蜂蜜']);
     expect(h.router.getCurrentPages().map((p) => p.route.path)).toEqual(['pages/user/login']);
-    expect(h.backend.requests.slice(before).map((r) => r.path)).not.toContain('/user/logout');
-    h.router.navigateBack();
+    // nothing to tell the member, whatever the backend said
+    expect(h.toasts).toEqual([]);
+    // the token is gone from memory too: the next call goes without it
+    h.router.navigateTo('/pages/user/login_pas');
     await h.settle();
-    expect(h.router.top?.route.path).toBe('pages/user/login');
+    expect(h.router.top?.route.path).toBe('pages/user/login_pas');
+    h.router.navigateTo('/pages/my/shezhi/shezhi');
+    await h.settle();
+    expect(h.router.getCurrentPages().map((p) => p.route.path)).toEqual(['pages/user/login']);
+    const after = h.backend.requests.slice(h.backend.requests.findIndex((r) => r.path === '/user/logout') + 1);
+    expect(after.filter((r) => r.header.token)).toEqual([]);
   });
 
   test('opening the app again stays on the sign-in screen', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { FaceVerifyOptions } from '@/platform';
-import { feedbackState, settleSheet } from '@/runtime/feedback';
+import { feedback, feedbackState, settleSheet } from '@/runtime/feedback';
 import { byText, openPage, ScriptedBackend, tap, typeInto, type Harness } from '../../../../test/harness';
 
 afterEach(() => vi.restoreAllMocks());
@@ -74,22 +74,67 @@ describe('real-name verification page', () => {
   test.each([
     { k: 0, payment: 'alipay', provider: 'alipay' },
     { k: 1, payment: 'wechat', provider: 'wxpay' },
-    { k: 2, payment: 'bank', provider: null },
-  ])('fee not paid: sheet item $k prepares the fee and pays it, without a face check', async ({ k, payment, provider }) => {
-    const h = await openPage(URL, { backend: backend() });
+  ])('fee not paid: sheet item $k pays the fee, then the member is told to go on and may start the face check', async ({ k, payment, provider }) => {
+    const b = backend().on('GET', '/user', { code: 1, data: PROFILE }, { code: 1, data: PROFILE }, { code: 1, data: { ...PROFILE, is_auth_payed: 1 } });
+    const h = await openPage(URL, { backend: b });
     const calls = face(h, true);
+    const modal = vi.spyOn(feedback, 'modal').mockResolvedValue({ confirm: true, cancel: false });
     await fill(h, '张三', ID);
-    await tap(byText(h.page(), '扫脸认证', 'button'));
-    await h.settle();
+    await press(h);
     expect(feedbackState.sheet.items).toEqual(['支付宝', '微信', '银行卡']);
     settleSheet(k);
     await h.settle();
     expect(h.backend.sent('POST', '/pay/prepay').map((r) => r.data)).toEqual([{ order_type: 'auth_check', payment, platform: 'App' }]);
-    expect(h.device.payments).toEqual(provider ? [{ provider, orderInfo: 'PD' }] : []);
+    expect(h.device.payments).toEqual([{ provider, orderInfo: 'PD' }]);
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '支付成功', content: '认证费用已支付，请继续完成人脸核验', confirmText: '去扫脸认证' }));
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /user', 'POST /pay/prepay', 'GET /user', 'POST /pay/auth_check', 'POST /user/profile']);
+    expect(calls).toHaveLength(1);
+    expect(h.toasts).toEqual([{ title: '认证成功', icon: 'none' }]);
+  });
+
+  test.each([
+    { what: 'the member puts the face check off', result: { ok: true, errMsg: 'requestPayment:ok' }, paidNow: 1, confirm: false, toast: null },
+    { what: 'the payment is not confirmed yet', result: { ok: true, errMsg: 'requestPayment:ok' }, paidNow: 0, confirm: true, toast: '支付结果确认中，请稍后再点击“扫脸认证”' },
+    { what: 'the payment is cancelled', result: { ok: false, errMsg: 'requestPayment:fail cancel' }, paidNow: 0, confirm: true, toast: null },
+  ])('fee not paid and $what: no face check, inputs kept', async ({ result, paidNow, confirm, toast }) => {
+    const b = backend().on('GET', '/user', { code: 1, data: PROFILE }, { code: 1, data: PROFILE }, { code: 1, data: { ...PROFILE, is_auth_payed: paidNow } });
+    const h = await openPage(URL, { backend: b });
+    const calls = face(h, true);
+    h.device.paymentResult = result;
+    const modal = vi.spyOn(feedback, 'modal').mockResolvedValue({ confirm, cancel: !confirm });
+    await fill(h, '张三', ID);
+    await press(h);
+    settleSheet(0);
+    await h.settle();
+    expect(modal).toHaveBeenCalledTimes(paidNow && result.ok ? 1 : 0);
     expect(h.backend.sent('POST', '/pay/auth_check')).toEqual([]);
     expect(calls).toEqual([]);
-    expect(h.toasts).toEqual([]);
-    expect(field(h, '真实姓名').value).toBe('张三');
+    expect(h.toasts.map((t) => t.title)).toEqual(toast ? [toast] : []);
+    expect([field(h, '真实姓名').value, field(h, '身份证号').value]).toEqual(['张三', ID]);
+  });
+
+  test('fee not paid, bank card: the answer is shown and the transfer page opens; no face check', async () => {
+    const b = backend().on('POST', '/pay/prepay', { code: 1, msg: '订单已提交，请通过银行转账完成支付', data: { pay_data: JSON.stringify({ pay_sn: 'P77', amount: '1.00' }) } });
+    const h = await openPage(URL, { backend: b });
+    const calls = face(h, true);
+    await fill(h, '张三', ID);
+    await press(h);
+    settleSheet(2);
+    await h.settle();
+    await h.settle();
+    expect(h.backend.sent('POST', '/pay/prepay').map((r) => r.data)).toEqual([{ order_type: 'auth_check', payment: 'bank', platform: 'App' }]);
+    expect(h.device.payments).toEqual([]);
+    expect(h.toasts).toEqual([{ title: '订单已提交，请通过银行转账完成支付', icon: 'none' }]);
+    expect(h.router.top?.route.path).toBe('pages/home/bank_transfer');
+    expect(h.router.top?.query).toEqual({ pay_sn: 'P77' });
+    expect(calls).toEqual([]);
+  });
+
+  test('a member who has paid but is not verified is told so on the page', async () => {
+    const h = await openPage(URL, { backend: backend({ ...PROFILE, is_auth_payed: 1 }) });
+    expect(h.page().querySelector('.rz-paid')?.textContent).toBe('认证费用已支付，填写信息后点击“扫脸认证”完成人脸核验');
+    const unpaid = await openPage(URL, { backend: backend() });
+    expect(unpaid.page().querySelector('.rz-paid')).toBeNull();
   });
 
   test('dismissing the payment sheet sends nothing', async () => {

@@ -1,0 +1,74 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+const policy = (d: Record<string, string>) =>
+  Object.entries(d)
+    .map(([k, v]) => (v ? `${k} ${v}` : k))
+    .join('; ');
+
+// Only a plain host[:port] may be echoed into the policy; anything else falls back to 'self' alone.
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The pages (client, console, download page): scripts only from files we serve, never inline;
+ * the widget library sets inline styles; pictures and videos may come from any host (banners and
+ * covers arrive as full addresses); the live pages open the signalling socket on this host.
+ */
+export function pagePolicy(host: string | undefined): string {
+  const sockets = host && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+  return policy({
+    'default-src': "'self'",
+    'script-src': "'self'",
+    'style-src': "'self' 'unsafe-inline'",
+    'img-src': "'self' data: blob: https: http:",
+    'media-src': "'self' data: blob: mediastream: https: http:",
+    // the widget library's icon font is inline, with its CDN copy named as the fallback
+    'font-src': "'self' data: at.alicdn.com",
+    'connect-src': `'self'${sockets}`,
+    'frame-src': "'self'",
+    'worker-src': "'self' blob:",
+    'object-src': "'none'",
+    'base-uri': "'self'",
+    'form-action': "'self'",
+    'frame-ancestors': "'self'",
+  });
+}
+
+/** API answers are data, never a document to render or frame. */
+export const API_POLICY = policy({ 'default-src': "'none'", 'frame-ancestors': "'none'" });
+
+/** A member's uploaded file: shown as the picture or video it is and nothing more, in a sandbox. */
+export const UPLOAD_POLICY = policy({
+  'default-src': "'none'",
+  'img-src': "'self'",
+  'media-src': "'self'",
+  'style-src': "'unsafe-inline'",
+  sandbox: '',
+  'frame-ancestors': "'none'",
+});
+
+export function policyFor(req: FastifyRequest): string {
+  if (req.url.startsWith('/api/')) return API_POLICY;
+  if (req.url.startsWith('/uploads/')) return UPLOAD_POLICY;
+  return pagePolicy(req.headers.host);
+}
+
+/**
+ * Security headers on every answer. The policy is chosen by path; a page that needs a tighter one of
+ * its own (the sandbox cashier and face pages) sets it in its handler, which wins over this one.
+ */
+export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    // pictures from other hosts carry no CORP header of their own; requiring one would hide them
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'sameorigin' },
+    // other hosts under the shop's domain are not ours to pin to HTTPS
+    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('content-security-policy', policyFor(req));
+  });
+}
