@@ -21,8 +21,9 @@ export async function signInByApi(page: Page, baseUrl: string, account = DEMO.mo
 
 /** Opens a route of the app with a fresh load, e.g. "pages/home/home?id=1". */
 export async function openRoute(page: Page, baseUrl: string, route: string): Promise<void> {
+  // a fresh document: a hash change alone would be taken as an address typed into the running app
+  await page.goto('about:blank');
   await page.goto(`${baseUrl}/h5/#/${route}`);
-  await page.reload();
   await page.locator(`.rt-page[data-route="${route.split('?')[0]}"]`).waitFor({ state: 'visible' });
 }
 

@@ -135,10 +135,11 @@ describe('settings', () => {
     await set.getByRole('button', { name: '安全退出' }).tap();
     await topPage(page, 'pages/user/login').waitFor();
     await expect(page.evaluate(() => localStorage.getItem('userInfo'))).resolves.toBe('""');
+    // Back from the landing leaves the app; coming back by the my tab's address finds the landing
     await page.goBack();
     await page.waitForTimeout(300);
     await expect(set.count()).resolves.toBe(0);
-    await page.reload();
+    await page.goto(`${server.url}/h5/#/pages/my/my`);
     await topPage(page, 'pages/user/login').waitFor();
     await page.getByText('账号登录').waitFor();
     await page.waitForTimeout(500);

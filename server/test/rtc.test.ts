@@ -94,7 +94,7 @@ describe('signing in on the live socket', () => {
 
   test('a socket that does not sign in in time is closed; one that does stays open', async () => {
     const quick = Fastify();
-    await quick.register(async (api) => rtcSignalling({ signInWithinMs: 150 })(api, { db: t.db } as Parameters<ReturnType<typeof rtcSignalling>>[1]), {
+    await quick.register(async (api) => rtcSignalling({ signInWithinMs: 150 })(api, { db: t.db, settings: t.settings } as Parameters<ReturnType<typeof rtcSignalling>>[1]), {
       prefix: '/api',
     });
     await quick.listen({ port: 0, host: '127.0.0.1' });

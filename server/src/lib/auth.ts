@@ -70,7 +70,12 @@ export function endOtherSessions(db: DB, userId: number, req: FastifyRequest): v
 
 export function memberOf(ctx: Ctx, req: FastifyRequest): Member | null {
   const token = tokenOf(req);
-  if (!token) return null;
+  return token ? memberByToken(ctx, token) : null;
+}
+
+/** The member a live session token belongs to; the same rules as a request's `token` header. */
+export function memberByToken(ctx: Pick<Ctx, 'db' | 'settings'>, token: unknown): Member | null {
+  if (typeof token !== 'string' || !token || token.length > 200) return null;
   const t = now();
   const sql = sessionSql(ctx.db);
   const hash = sha256(token);

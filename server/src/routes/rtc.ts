@@ -1,9 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { RouteModule } from '../context';
-import type { DB } from '../db';
-import { now } from '../db';
-import { sha256 } from '../lib/crypto';
+import { memberByToken } from '../lib/auth';
 
 /** Result codes of the live service; 0 is success. */
 export const RtcCode = {
@@ -56,18 +54,6 @@ type Incoming =
   | { t: 'signal'; to?: string; data: unknown }
   | { t: 'leave' };
 
-function memberLookup(db: DB) {
-  const q = db.prepare(
-    `SELECT u.id FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = 1`,
-  );
-  return (token: unknown): number | null => {
-    if (typeof token !== 'string' || !token || token.length > 200) return null;
-    const row = q.get(sha256(token), now()) as { id: number } | undefined;
-    return row?.id ?? null;
-  };
-}
-
 function parse(raw: string): Incoming | null {
   try {
     const m = JSON.parse(raw) as Record<string, unknown>;
@@ -89,8 +75,8 @@ const send = (p: Peer, msg: Record<string, unknown>) => {
 export const rtcRoutes: RouteModule = (app, ctx) => rtcSignalling()(app, ctx);
 
 export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): RouteModule {
-  return (app, { db }) => {
-    const memberByToken = memberLookup(db);
+  return (app, ctx) => {
+    const { db } = ctx;
     const roomQ = db.prepare('SELECT user_id, status FROM live_rooms WHERE id = ?');
     const rooms = new Map<number, Room>();
     let seq = 0;
@@ -165,7 +151,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
           if (m.t === 'auth') {
             // one member per socket: signing in again as someone else would carry the first one's room over
             if (peer.userId) return send(peer, { t: 'error', code: RtcCode.BAD_MESSAGE, msg: MSG.bad });
-            const uid = memberByToken(m.token);
+            const uid = memberByToken(ctx, m.token)?.id ?? null;
             if (!uid) {
               send(peer, { t: 'auth', code: RtcCode.NOT_SIGNED_IN, msg: MSG.notSignedIn });
               socket.close(4401, 'unauthorized');

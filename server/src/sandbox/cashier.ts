@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { now } from '../db';
@@ -11,7 +12,7 @@ const GONE = '支付单不存在或已失效';
 
 const NAMES: Record<string, string> = { wechat: '微信支付', alipay: '支付宝支付' };
 
-function page(p: PaymentRow | undefined, closed: string | null): string {
+function page(p: PaymentRow | undefined, closed: string | null, nonce: string): string {
   const body = closed || !p
     ? `<p class="muted" id="closed">${esc(closed ?? GONE)}</p><button id="cancel" class="ghost">返回</button>`
     : `<div class="label">订单号</div><div class="sn" id="order-sn">${esc(p.ref)}</div>
@@ -33,7 +34,7 @@ button.ghost{background:#fff;color:#666;border:1px solid #ddd}.muted{color:#999;
 </style></head><body>
 <header>${esc(provider)}<small>沙箱收银台 · 不会产生真实扣款</small></header>
 <main>${body}</main>
-<script>
+<script nonce="${nonce}">
 const sn = ${JSON.stringify(p?.pay_sn ?? '').replace(/</g, '\\u003c')};
 function report(ok){ (window.parent !== window ? window.parent : window.opener || window).postMessage({type:'cashier-result', ok}, '*'); }
 const c = document.getElementById('confirm');
@@ -66,10 +67,12 @@ export function cashierRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Querystring: { pay_sn?: string } }>('/sandbox/cashier', async (req, reply) => {
     const p = find(String(req.query.pay_sn ?? ''));
+    const nonce = crypto.randomBytes(16).toString('base64');
     return reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'")
-      .send(page(p, p ? unpayableReason(ctx, p) : GONE));
+      .header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'`)
+      .header('cache-control', 'no-store')
+      .send(page(p, p ? unpayableReason(ctx, p) : GONE, nonce));
   });
 
   // Like a real provider, the cashier refuses to take money for what can no longer be paid; money that
@@ -91,7 +94,7 @@ export function cashierRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/sandbox/thirdpay', async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
       .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信收款码</title>
 <style>body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#07c160;color:#333}
 main{margin:40px 20px;background:#fff;border-radius:12px;padding:32px 20px;text-align:center}.qr{width:180px;height:180px;margin:20px auto;border:8px solid #f4f6fa;border-radius:8px;background:repeating-linear-gradient(45deg,#222 0 6px,#fff 6px 12px)}
