@@ -1,27 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+import { startServer as startBackend } from '../e2e/lib/server';
 
 export interface BenchServer {
   url: string;
   /** resident memory now and at its peak, in MB, read from the server process itself */
   memory(): { rss: number; peak: number };
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
 }
 
 function statusMB(pid: number, field: string): number {
@@ -31,39 +15,10 @@ function statusMB(pid: number, field: string): number {
 
 /** The real backend as it runs in production (hash cost included), on a fresh data folder and a free port. */
 export async function startServer(env: Record<string, string> = {}): Promise<BenchServer> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-bench-'));
-  let out = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d) => (out += d));
-  child.stderr?.on('data', (d) => (out += d));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
-    try {
-      if ((await fetch(`${url}/api/deal/shopUpdate`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  const pid = child.pid!;
+  const s = await startBackend({ HASH_MEMORY_KIB: '19456', ...env });
   return {
-    url,
-    memory: () => ({ rss: statusMB(pid, 'VmRSS'), peak: statusMB(pid, 'VmHWM') }),
-    async stop() {
-      if (child.exitCode === null) {
-        const done = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await done;
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    url: s.url,
+    memory: () => ({ rss: statusMB(s.pid, 'VmRSS'), peak: statusMB(s.pid, 'VmHWM') }),
+    stop: () => s.stop(),
   };
 }

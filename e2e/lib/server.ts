@@ -10,6 +10,7 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  pid: number;
   log: () => string;
   stop(): Promise<void>;
 }
@@ -54,6 +55,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url,
     port,
     dataDir,
+    pid: child.pid!,
     log: () => out,
     async stop() {
       if (child.exitCode === null) {
