@@ -3,7 +3,6 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { DB } from './db';
 import type { Settings } from './settings';
 import type { Ctx } from './context';
@@ -18,6 +17,7 @@ import { payableModules } from './payables';
 import { startOrderSweep } from './lib/orders';
 import { API_POLICY, securityHeaders } from './lib/headers';
 import { uploadServing } from './routes/upload';
+import { openShared } from './shared';
 
 export interface BuildOptions {
   db: DB;
@@ -32,6 +32,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // a forwarded client address counts only when a proxy the settings trust sent it: anyone can write the header
+    trustProxy: opts.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allowUnionTypes: true } },
     // a path that does not decode is refused before any hook runs, so it carries its headers itself
     frameworkErrors: (_err, req, res) => {
@@ -42,7 +44,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
 
-  const ctx: Ctx = { db: opts.db, settings: opts.settings, sms: opts.sms ?? logSms(() => app.log), payables: new Payables() };
+  const shared = await openShared(opts.settings.redisUrl, opts.settings.redisPrefix);
+  // the plugins' own close hooks run before this one, so they may still publish while they close
+  app.addHook('onClose', () => shared.close());
+  const ctx: Ctx = { db: opts.db, settings: opts.settings, sms: opts.sms ?? logSms(() => app.log), payables: new Payables(), shared };
 
   for (const reg of payableModules) reg(ctx);
 
@@ -99,9 +104,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   cashierRoutes(app, ctx);
   startOrderSweep(app, ctx);
 
-  const uploadsDir = path.join(opts.settings.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, uploadServing(uploadsDir));
+  fs.mkdirSync(opts.settings.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, uploadServing(opts.settings.uploadsDir));
   await app.register(fastifyStatic, { root: opts.settings.publicDir, prefix: '/', decorateReply: false, index: ['index.html'] });
   if (fs.existsSync(opts.settings.clientDir)) {
     await app.register(fastifyStatic, { root: opts.settings.clientDir, prefix: '/h5/', decorateReply: false, index: ['index.html'] });

@@ -3,12 +3,15 @@ import type { DB } from './db';
 import type { Settings } from './settings';
 import type { SmsProvider } from './sandbox/sms';
 import type { Payables } from './lib/payables';
+import type { SharedState } from './shared';
 
 export interface Ctx {
   db: DB;
   settings: Settings;
   sms: SmsProvider;
   payables: Payables;
+  /** limits and messages shared with the other processes of the shop */
+  shared: SharedState;
 }
 
 export interface Member {

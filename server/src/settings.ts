@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import path from 'node:path';
 import { instanceSecret } from './lib/secrets';
 
@@ -8,6 +7,8 @@ export interface Settings {
   host: string;
   logLevel: string;
   dataDir: string;
+  /** PostgreSQL the data lives in (`postgres://…`); unset keeps it in SQLite under dataDir */
+  databaseUrl: string | null;
   /** the version the update check answers */
   updateVersion: string;
   updateUrl: string;
@@ -37,7 +38,7 @@ export interface Settings {
   authRatePerMinute: number;
   /** how many bytes one member may upload per day */
   uploadDailyBytes: number;
-  /** key the stored SMS codes are hashed with */
+  /** key the stored SMS codes are hashed with; made per install unless set, so every process agrees */
   codeSecret: string;
   /** the fixed code that sets the trade password right after registering */
   registerPayCode: string;
@@ -53,6 +54,16 @@ export interface Settings {
   hashMemoryKiB: number;
   /** origins (scheme, host and port) whose pages may call the API from the browser; none by default */
   corsOrigins: string[];
+  /** Redis that the backend processes share limits and live signalling through; none keeps them in this process */
+  redisUrl: string | null;
+  /** put before every key and channel this shop uses in Redis */
+  redisPrefix: string;
+  /** how many backend processes serve the port on this machine */
+  workers: number;
+  /** folder of uploaded pictures and videos; a folder every machine shares when there are several */
+  uploadsDir: string;
+  /** which proxies in front may tell the client's address (Fastify's trustProxy); none unless set */
+  trustProxy: boolean | string[] | ((address: string, hop: number) => boolean);
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -64,6 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     logLevel: env.LOG_LEVEL || 'warn',
     dataDir,
+    databaseUrl: env.DATABASE_URL || null,
     updateVersion: env.UPDATE_VERSION || '1.2.0',
     updateUrl: env.UPDATE_URL || '/index.html#/pages/daloadapp/daloadapp',
     smsTestCode: env.SMS_TEST_CODE || null,
@@ -79,7 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashConcurrency: positive(env.HASH_CONCURRENCY, 4),
     authRatePerMinute: positive(env.AUTH_RATE_PER_MINUTE, 30),
     uploadDailyBytes: positive(env.UPLOAD_DAILY_MB, 500) * 1024 * 1024,
-    codeSecret: env.SMS_CODE_SECRET || crypto.randomBytes(32).toString('hex'),
+    codeSecret: env.SMS_CODE_SECRET || instanceSecret(dataDir, 'sms_code'),
     registerPayCode: env.REGISTER_PAY_CODE || '8888',
     authFeeCents: Number(env.AUTH_FEE_CENTS || 100),
     bankAccountName: env.BANK_ACCOUNT_NAME || 'Qanlu健康（演示）',
@@ -92,7 +104,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    redisUrl: env.REDIS_URL || null,
+    redisPrefix: env.REDIS_PREFIX || 'qanlu:',
+    workers: Math.floor(positive(env.WORKERS, 1)),
+    uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
   };
+}
+
+/** `true`, a count of proxy hops, or the proxies' addresses and networks (`127.0.0.1,10.0.0.0/8`). */
+function trustedProxies(raw: string | undefined): Settings['trustProxy'] {
+  const v = (raw || '').trim();
+  if (!v || v === 'false' || v === '0') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    return (_address, hop) => hop < hops;
+  }
+  return v.split(',').map((a) => a.trim()).filter(Boolean);
 }
 
 function positive(raw: string | undefined, fallback: number): number {

@@ -5,6 +5,7 @@ import { createSession } from '../src/lib/auth';
 import { sha256 } from '../src/lib/crypto';
 import { RtcCode, rtcSignalling } from '../src/routes/rtc';
 import { call, makeApp, signIn, type TestApp } from './helpers';
+import { processes, TEST_REDIS_URL, type Processes } from './processes';
 
 let t: TestApp;
 let base: string;
@@ -184,5 +185,66 @@ describe('a broadcast between the broadcaster and a viewer', () => {
     const c = await client(otherToken);
     expect((await c.ask({ t: 'join', room: demoRoom, role: 2 }, 'joined')).code).toBe(RtcCode.OFF_AIR);
     c.ws.close();
+  });
+});
+
+describe.skipIf(!TEST_REDIS_URL)('a broadcast across backend processes on one Redis', () => {
+  let p: Processes;
+  let hostToken: string;
+  let viewerToken: string;
+  let room: number;
+  beforeAll(async () => {
+    p = await processes(2);
+    const { db } = p.nodes[0];
+    const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800000000') as { id: number };
+    const other = db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1").get() as { id: number };
+    hostToken = createSession(db, demo.id);
+    viewerToken = createSession(db, other.id);
+    room = Number(
+      db.prepare("INSERT INTO live_rooms (user_id, title, cover_image, notice, status, createtime) VALUES (?, '测试直播', 'demo/live/c1.png', '公告', 1, 0)").run(demo.id)
+        .lastInsertRowid,
+    );
+  });
+  afterAll(async () => p?.close());
+
+  test('a viewer on one process trades offers with the broadcaster on another, and a process started later joins in', async () => {
+    const [a, b] = p.nodes;
+    const host = await client(hostToken, a.ws);
+    expect((await host.ask({ t: 'join', room, role: 1 }, 'joined')).code).toBe(0);
+    const viewer = await client(viewerToken, b.ws);
+    expect((await viewer.ask({ t: 'join', room, role: 2 }, 'joined')).code).toBe(0);
+    expect((await viewer.ask({ t: 'subscribe' }, 'subscribed')).code).toBe(RtcCode.NOT_PUBLISHING);
+
+    expect((await host.ask({ t: 'publish' }, 'published')).code).toBe(0);
+    expect(await viewer.next('mix')).toEqual({ t: 'mix', type: 2 });
+    viewer.send({ t: 'subscribe' });
+    const { peer } = await host.next('viewer');
+    host.send({ t: 'signal', to: peer, data: { sdp: 'offer' } });
+    expect((await viewer.next('signal')).data).toEqual({ sdp: 'offer' });
+    viewer.send({ t: 'signal', data: { sdp: 'answer' } });
+    expect(await host.next('signal')).toEqual({ t: 'signal', from: peer, data: { sdp: 'answer' } });
+
+    // a process started after the broadcast began hears of it from the broadcaster's process
+    const c = await p.add();
+    const late = await client(viewerToken, c.ws);
+    await late.ask({ t: 'join', room, role: 2 }, 'joined');
+    expect((await late.next('mix')).type).toBe(2);
+    late.send({ t: 'subscribe' });
+    const second = (await host.next('viewer')).peer as string;
+    // each process counts its sockets from one, yet the broadcaster can tell the two viewers apart
+    expect(second).not.toBe(peer);
+    host.send({ t: 'signal', to: second, data: { sdp: 'offer 2' } });
+    expect((await late.next('signal')).data).toEqual({ sdp: 'offer 2' });
+    await quiet();
+    expect(viewer.inbox.filter((m) => m.t === 'signal')).toEqual([]);
+
+    viewer.ws.close();
+    expect((await host.next('bye')).peer).toBe(peer);
+
+    // the broadcaster's process going away ends the broadcast for the viewers on the others
+    await a.close();
+    await late.next('unpublished');
+    expect((await late.ask({ t: 'subscribe' }, 'subscribed')).code).toBe(RtcCode.NOT_PUBLISHING);
+    late.ws.close();
   });
 });

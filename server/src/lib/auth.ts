@@ -217,6 +217,8 @@ export async function setUpAuth(app: FastifyInstance, ctx: Ctx): Promise<void> {
   limitHashes(ctx.settings.hashConcurrency);
   await app.register(rateLimit, {
     global: false,
+    // with Redis the count of an address is one for every process, not one per process
+    ...(ctx.shared.redis ? { redis: ctx.shared.redis, nameSpace: `${ctx.settings.redisPrefix}rate:` } : {}),
     errorResponseBuilder: () => new Refusal('操作太频繁，请稍后再试', 0, 429),
   });
   pruneExpired(ctx, now());

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { RouteModule } from '../context';
 import { memberByToken } from '../lib/auth';
+import { memoryState } from '../shared';
 
 /** Result codes of the live service; 0 is success. */
 export const RtcCode = {
@@ -31,20 +33,56 @@ const MSG = {
   bad: '消息格式不正确',
 };
 
+/** A socket of this process. */
 interface Peer {
   id: string;
   socket: WebSocket;
   userId: number;
-  room: Room | null;
+  room: number | null;
   role: number;
+  /** its messages are handled one after another, each once what the one before it changed is known */
+  queue: Promise<void>;
+}
+
+/** A member in a room as every process knows it, wherever its socket is. */
+interface Seat {
+  id: string;
+  node: string;
+  userId: number;
 }
 
 interface Room {
   id: number;
-  host: Peer | null;
+  host: Seat | null;
   publishing: boolean;
-  viewers: Map<string, Peer>;
+  viewers: Map<string, Seat>;
 }
+
+/**
+ * What changes a room, told to every process (this one too) over the shared bus in one order; each process applies
+ * it to its own picture of the rooms and delivers to its own sockets.
+ */
+type Change =
+  | { k: 'join'; room: number; seat: Seat; role: number }
+  // the broadcaster's process answering a viewer's join, for a process that started after the broadcast began
+  | { k: 'host'; room: number; seat: Seat; publishing: boolean }
+  | { k: 'publish'; room: number; peer: string }
+  | { k: 'subscribe'; room: number; seat: Seat }
+  | { k: 'leave'; room: number; peer: string; role: number }
+  | { k: 'to'; room: number; peer: string; msg: Record<string, unknown> }
+  | { k: 'down'; node: string };
+
+interface Posted {
+  node: string;
+  n: number;
+  c: Change;
+}
+
+const CHANNEL = 'rtc';
+/** a change not heard back by then is taken as lost, so the peer's later messages are not held up for good */
+const ECHO_MS = 5000;
+/** peers that left, remembered so a late word about them does not bring them back */
+const ENDED_KEPT = 10_000;
 
 type Incoming =
   | { t: 'auth'; token: string }
@@ -70,7 +108,8 @@ const send = (p: Peer, msg: Record<string, unknown>) => {
 
 /**
  * Signalling of the live rooms: members reach each other here to set up their peer connections;
- * the picture itself goes straight from the broadcaster's browser to each viewer's.
+ * the picture itself goes straight from the broadcaster's browser to each viewer's. With several backend
+ * processes the broadcaster and a viewer may be on different ones; the shared bus carries the room between them.
  */
 export const rtcRoutes: RouteModule = (app, ctx) => rtcSignalling()(app, ctx);
 
@@ -78,31 +117,178 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
   return (app, ctx) => {
     const { db } = ctx;
     const roomQ = db.prepare('SELECT user_id, status FROM live_rooms WHERE id = ?');
+    const ownBus = !ctx.shared;
+    const bus = ctx.shared ?? memoryState();
+    // peer ids are unique across processes: this process's id, then a count
+    const node = crypto.randomBytes(6).toString('hex');
     const rooms = new Map<number, Room>();
+    const locals = new Map<string, Peer>();
+    const ended = new Set<string>();
+    const echoes = new Map<number, () => void>();
     let seq = 0;
+    let posted = 0;
+    let closing = false;
 
     const roomOf = (id: number) => {
       let r = rooms.get(id);
       if (!r) rooms.set(id, (r = { id, host: null, publishing: false, viewers: new Map() }));
       return r;
     };
-
-    function leave(p: Peer) {
-      const r = p.room;
-      if (!r) return;
-      p.room = null;
-      if (r.host === p) {
-        r.host = null;
-        r.publishing = false;
-        for (const v of r.viewers.values()) send(v, { t: 'unpublished' });
-      } else {
-        r.viewers.delete(p.id);
-        if (r.host) send(r.host, { t: 'bye', peer: p.id });
+    const seatOf = (p: Peer): Seat => ({ id: p.id, node, userId: p.userId });
+    /** this process's socket of the seat, while it is in that room */
+    const here = (id: string | undefined, room: number) => {
+      const p = id ? locals.get(id) : undefined;
+      return p && p.room === room ? p : undefined;
+    };
+    const toLocalViewers = (r: Room, msg: Record<string, unknown>) => {
+      for (const v of r.viewers.values()) {
+        const p = here(v.id, r.id);
+        if (p) send(p, msg);
       }
+    };
+    const forget = (id: string) => {
+      ended.add(id);
+      if (ended.size > ENDED_KEPT) ended.delete(ended.values().next().value!);
+    };
+    const dropIfEmpty = (r: Room) => {
       if (!r.host && !r.viewers.size) rooms.delete(r.id);
+    };
+
+    /** Posts a change to every process; resolves once this process has applied it too. */
+    function post(c: Change): Promise<void> {
+      if (closing) return Promise.resolve();
+      const n = ++posted;
+      return new Promise((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          echoes.delete(n);
+          resolve();
+        };
+        const timer = setTimeout(done, ECHO_MS);
+        timer.unref();
+        echoes.set(n, done);
+        bus.publish(CHANNEL, JSON.stringify({ node, n, c } satisfies Posted)).catch((err: unknown) => {
+          app.log.warn({ err }, 'live signalling could not reach the other processes');
+          done();
+        });
+      });
     }
 
-    function join(p: Peer, roomId: unknown, role: unknown) {
+    function hostGone(r: Room) {
+      r.host = null;
+      r.publishing = false;
+      toLocalViewers(r, { t: 'unpublished' });
+    }
+
+    function viewerGone(r: Room, id: string) {
+      r.viewers.delete(id);
+      const host = here(r.host?.id, r.id);
+      if (host) send(host, { t: 'bye', peer: id });
+    }
+
+    function apply(c: Change, from: string) {
+      if (c.k === 'down') {
+        if (c.node === node) return;
+        for (const r of [...rooms.values()]) {
+          for (const v of [...r.viewers.values()]) {
+            if (v.node !== c.node) continue;
+            forget(v.id);
+            viewerGone(r, v.id);
+          }
+          if (r.host?.node === c.node) {
+            forget(r.host.id);
+            hostGone(r);
+          }
+          dropIfEmpty(r);
+        }
+        return;
+      }
+      if (c.k === 'to') {
+        const p = here(c.peer, c.room);
+        if (p) send(p, c.msg);
+        return;
+      }
+      if (c.k === 'join') {
+        const r = roomOf(c.room);
+        ended.delete(c.seat.id);
+        const p = locals.get(c.seat.id);
+        if (p) {
+          p.room = c.room;
+          p.role = c.role;
+        }
+        if (c.role === BROADCASTER) {
+          // the same member opening the room again replaces the older page
+          const old = r.host;
+          if (old && old.id !== c.seat.id) {
+            forget(old.id);
+            const o = here(old.id, r.id);
+            if (o) {
+              o.room = null;
+              send(o, { t: 'replaced' });
+            }
+          }
+          r.host = c.seat;
+          r.publishing = false;
+          if (p) send(p, { t: 'joined', code: RtcCode.OK, msg: '' });
+        } else {
+          r.viewers.set(c.seat.id, c.seat);
+          if (p) {
+            send(p, { t: 'joined', code: RtcCode.OK, msg: '' });
+            if (r.host && r.publishing) send(p, { t: 'mix', type: 2 });
+          } else if (r.host?.node === node) {
+            void post({ k: 'host', room: r.id, seat: r.host, publishing: r.publishing });
+          }
+        }
+        return;
+      }
+      if (c.k === 'host') {
+        if (from === node || ended.has(c.seat.id)) return;
+        const r = rooms.get(c.room);
+        if (!r || r.host) return;
+        r.host = c.seat;
+        r.publishing = c.publishing;
+        if (c.publishing) toLocalViewers(r, { t: 'mix', type: 2 });
+        return;
+      }
+      const r = rooms.get(c.room);
+      switch (c.k) {
+        case 'publish': {
+          const p = here(c.peer, c.room) ?? locals.get(c.peer);
+          if (!r || r.host?.id !== c.peer) {
+            if (p) send(p, { t: 'published', type: 2, code: RtcCode.NOT_BROADCASTER, msg: MSG.notBroadcaster });
+            return;
+          }
+          r.publishing = true;
+          if (p) send(p, { t: 'published', type: 2, code: RtcCode.OK });
+          toLocalViewers(r, { t: 'mix', type: 2 });
+          return;
+        }
+        case 'subscribe': {
+          if (!r || ended.has(c.seat.id)) return;
+          // the broadcaster's process may have started after this viewer joined
+          r.viewers.set(c.seat.id, c.seat);
+          const host = here(r.host?.id, r.id);
+          if (host && r.publishing) send(host, { t: 'viewer', peer: c.seat.id });
+          return;
+        }
+        case 'leave': {
+          forget(c.peer);
+          const p = here(c.peer, c.room);
+          if (p) p.room = null;
+          if (!r) return;
+          if (r.host?.id === c.peer) hostGone(r);
+          else if (c.role === AUDIENCE) viewerGone(r, c.peer);
+          dropIfEmpty(r);
+          return;
+        }
+      }
+    }
+
+    function leave(p: Peer): Promise<void> {
+      return p.room === null ? Promise.resolve() : post({ k: 'leave', room: p.room, peer: p.id, role: p.role });
+    }
+
+    async function join(p: Peer, roomId: unknown, role: unknown) {
       const id = Number(roomId);
       const reply = (code: number, msg = '') => send(p, { t: 'joined', code, msg });
       if (!Number.isInteger(id) || id < 1 || (role !== BROADCASTER && role !== AUDIENCE)) return reply(RtcCode.BAD_MESSAGE, MSG.bad);
@@ -112,32 +298,97 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
       if (!row) return reply(RtcCode.NO_ROOM, MSG.noRoom);
       if (row.status !== 1) return reply(RtcCode.OFF_AIR, MSG.offAir);
       if (role === BROADCASTER && row.user_id !== p.userId) return reply(RtcCode.NOT_BROADCASTER, MSG.notBroadcaster);
-      leave(p);
-      const r = roomOf(id);
-      p.room = r;
-      p.role = role;
-      if (role === BROADCASTER) {
-        // the same member opening the room again replaces the older page
-        if (r.host && r.host !== p) {
-          const old = r.host;
-          old.room = null;
-          send(old, { t: 'replaced' });
+      await leave(p);
+      await post({ k: 'join', room: id, seat: seatOf(p), role });
+    }
+
+    async function handle(peer: Peer, m: Incoming, signInBy: NodeJS.Timeout) {
+      const { socket } = peer;
+      if (m.t === 'auth') {
+        // one member per socket: signing in again as someone else would carry the first one's room over
+        if (peer.userId) return send(peer, { t: 'error', code: RtcCode.BAD_MESSAGE, msg: MSG.bad });
+        const uid = memberByToken(ctx, m.token)?.id ?? null;
+        if (!uid) {
+          send(peer, { t: 'auth', code: RtcCode.NOT_SIGNED_IN, msg: MSG.notSignedIn });
+          socket.close(4401, 'unauthorized');
+          return;
         }
-        r.host = p;
-        r.publishing = false;
-        reply(RtcCode.OK);
-      } else {
-        r.viewers.set(p.id, p);
-        reply(RtcCode.OK);
-        if (r.publishing) send(p, { t: 'mix', type: 2 });
+        peer.userId = uid;
+        clearTimeout(signInBy);
+        return send(peer, { t: 'auth', code: RtcCode.OK, userId: uid });
+      }
+      if (!peer.userId) {
+        send(peer, { t: 'auth', code: RtcCode.NOT_SIGNED_IN, msg: MSG.notSignedIn });
+        socket.close(4401, 'unauthorized');
+        return;
+      }
+
+      const r = peer.room === null ? undefined : rooms.get(peer.room);
+      switch (m.t) {
+        case 'join':
+          return join(peer, m.room, m.role);
+        case 'leave':
+          await leave(peer);
+          return send(peer, { t: 'left', code: RtcCode.OK });
+        case 'publish':
+          if (!r) return send(peer, { t: 'published', type: 2, code: RtcCode.NOT_IN_ROOM, msg: MSG.notInRoom });
+          if (r.host?.id !== peer.id) return send(peer, { t: 'published', type: 2, code: RtcCode.NOT_BROADCASTER, msg: MSG.notBroadcaster });
+          return post({ k: 'publish', room: r.id, peer: peer.id });
+        case 'subscribe':
+          if (!r || peer.role !== AUDIENCE) return send(peer, { t: 'subscribed', type: 2, code: RtcCode.NOT_IN_ROOM, msg: MSG.notInRoom });
+          if (!r.host || !r.publishing) {
+            return send(peer, { t: 'subscribed', type: 2, code: RtcCode.NOT_PUBLISHING, msg: MSG.notPublishing });
+          }
+          return post({ k: 'subscribe', room: r.id, seat: seatOf(peer) });
+        case 'signal': {
+          if (!r) return send(peer, { t: 'error', code: RtcCode.NOT_IN_ROOM, msg: MSG.notInRoom });
+          // a viewer talks only to its broadcaster; the broadcaster only to viewers of its own room
+          if (r.host?.id === peer.id) {
+            const to = typeof m.to === 'string' ? r.viewers.get(m.to) : undefined;
+            if (to) return post({ k: 'to', room: r.id, peer: to.id, msg: { t: 'signal', userId: peer.userId, data: m.data } });
+          } else if (r.host) {
+            return post({ k: 'to', room: r.id, peer: r.host.id, msg: { t: 'signal', from: peer.id, data: m.data } });
+          }
+          return;
+        }
+        default:
+          return send(peer, { t: 'error', code: RtcCode.BAD_MESSAGE, msg: MSG.bad });
       }
     }
 
     app.register(async (scope) => {
       await scope.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
+      const stop = await bus.subscribe(CHANNEL, (raw) => {
+        let p: Posted | undefined;
+        try {
+          p = JSON.parse(raw) as Posted;
+          apply(p.c, p.node);
+        } catch (err) {
+          app.log.warn({ err }, 'a live signalling change could not be applied');
+        } finally {
+          if (p?.node === node) echoes.get(p.n)?.();
+        }
+      });
+      // the other processes let go of this one's peers at once rather than keep them in their rooms
+      scope.addHook('preClose', async () => {
+        await post({ k: 'down', node });
+        closing = true;
+      });
+      scope.addHook('onClose', async () => {
+        await stop();
+        if (ownBus) await bus.close();
+      });
+
       scope.get('/rtc/signal', { websocket: true }, (socket) => {
-        const peer: Peer = { id: `p${++seq}`, socket, userId: 0, room: null, role: 0 };
+        const peer: Peer = { id: `p${node}.${++seq}`, socket, userId: 0, room: null, role: 0, queue: Promise.resolve() };
+        locals.set(peer.id, peer);
+        const enqueue = (fn: () => unknown) => {
+          peer.queue = peer.queue.then(fn).then(
+            () => undefined,
+            (err: unknown) => app.log.error({ err }, 'live signalling failed'),
+          );
+        };
         const signInBy = setTimeout(() => {
           if (peer.userId) return;
           send(peer, { t: 'auth', code: RtcCode.NOT_SIGNED_IN, msg: MSG.notSignedIn });
@@ -146,65 +397,22 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
 
         socket.on('message', (buf) => {
           const m = parse(String(buf));
-          if (!m) return send(peer, { t: 'error', code: RtcCode.BAD_MESSAGE, msg: MSG.bad });
-
-          if (m.t === 'auth') {
-            // one member per socket: signing in again as someone else would carry the first one's room over
-            if (peer.userId) return send(peer, { t: 'error', code: RtcCode.BAD_MESSAGE, msg: MSG.bad });
-            const uid = memberByToken(ctx, m.token)?.id ?? null;
-            if (!uid) {
-              send(peer, { t: 'auth', code: RtcCode.NOT_SIGNED_IN, msg: MSG.notSignedIn });
-              socket.close(4401, 'unauthorized');
-              return;
-            }
-            peer.userId = uid;
-            clearTimeout(signInBy);
-            return send(peer, { t: 'auth', code: RtcCode.OK, userId: uid });
-          }
-          if (!peer.userId) {
-            send(peer, { t: 'auth', code: RtcCode.NOT_SIGNED_IN, msg: MSG.notSignedIn });
-            socket.close(4401, 'unauthorized');
-            return;
-          }
-
-          const r = peer.room;
-          switch (m.t) {
-            case 'join':
-              return join(peer, m.room, m.role);
-            case 'leave':
-              leave(peer);
-              return send(peer, { t: 'left', code: RtcCode.OK });
-            case 'publish':
-              if (!r) return send(peer, { t: 'published', type: 2, code: RtcCode.NOT_IN_ROOM, msg: MSG.notInRoom });
-              if (r.host !== peer) return send(peer, { t: 'published', type: 2, code: RtcCode.NOT_BROADCASTER, msg: MSG.notBroadcaster });
-              r.publishing = true;
-              send(peer, { t: 'published', type: 2, code: RtcCode.OK });
-              for (const v of r.viewers.values()) send(v, { t: 'mix', type: 2 });
-              return;
-            case 'subscribe':
-              if (!r || peer.role !== AUDIENCE) return send(peer, { t: 'subscribed', type: 2, code: RtcCode.NOT_IN_ROOM, msg: MSG.notInRoom });
-              if (!r.host || !r.publishing) {
-                return send(peer, { t: 'subscribed', type: 2, code: RtcCode.NOT_PUBLISHING, msg: MSG.notPublishing });
-              }
-              return send(r.host, { t: 'viewer', peer: peer.id });
-            case 'signal': {
-              if (!r) return send(peer, { t: 'error', code: RtcCode.NOT_IN_ROOM, msg: MSG.notInRoom });
-              // a viewer talks only to its broadcaster; the broadcaster only to viewers of its own room
-              if (r.host === peer) {
-                const to = typeof m.to === 'string' ? r.viewers.get(m.to) : undefined;
-                if (to) send(to, { t: 'signal', userId: peer.userId, data: m.data });
-              } else if (r.host) {
-                send(r.host, { t: 'signal', from: peer.id, data: m.data });
-              }
-              return;
-            }
-            default:
-              return send(peer, { t: 'error', code: RtcCode.BAD_MESSAGE, msg: MSG.bad });
-          }
+          if (!m) return enqueue(() => send(peer, { t: 'error', code: RtcCode.BAD_MESSAGE, msg: MSG.bad }));
+          enqueue(() => handle(peer, m, signInBy));
         });
 
-        socket.on('close', () => (clearTimeout(signInBy), leave(peer)));
-        socket.on('error', () => leave(peer));
+        let gone = false;
+        const end = () => {
+          clearTimeout(signInBy);
+          if (gone) return;
+          gone = true;
+          enqueue(async () => {
+            await leave(peer);
+            locals.delete(peer.id);
+          });
+        };
+        socket.on('close', end);
+        socket.on('error', end);
       });
     });
   };

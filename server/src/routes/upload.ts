@@ -77,7 +77,7 @@ export function uploadServing(root: string) {
 }
 
 export const uploadRoutes: RouteModule = (app, { db, settings }) => {
-  const root = path.join(settings.dataDir, 'uploads');
+  const root = settings.uploadsDir;
   const q = quotaStatements(db);
 
   app.post('/index/upload', async (req) => {

@@ -1,0 +1,27 @@
+import type { Redis } from 'ioredis';
+import { memoryState } from './memory';
+import { redisState } from './redis';
+
+/**
+ * What the backend processes of one shop share: counters over a time window and a message bus. One process keeps
+ * them in its own memory; several processes keep them in Redis, so a limit or a message reaches all of them.
+ */
+export interface SharedState {
+  readonly kind: 'memory' | 'redis';
+  /** Counts one hit at `key` in its current window of `windowSeconds` (from its first hit) and returns the hits so far in it. */
+  hit(key: string, windowSeconds: number): Promise<number>;
+  /** Hands `message` to every handler subscribed to `channel`, in every process, in the order published. */
+  publish(channel: string, message: string): Promise<void>;
+  /** Calls `handler` for each message on `channel` from now on; the function returned stops it. */
+  subscribe(channel: string, handler: (message: string) => void): Promise<() => Promise<void>>;
+  /** The client itself, for libraries that store their own state in Redis; null in memory. */
+  readonly redis: Redis | null;
+  close(): Promise<void>;
+}
+
+/** Redis when a URL is given, this process's memory otherwise. */
+export async function openShared(redisUrl: string | null, prefix: string): Promise<SharedState> {
+  return redisUrl ? redisState(redisUrl, prefix) : memoryState();
+}
+
+export { memoryState, redisState };
