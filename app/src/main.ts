@@ -5,9 +5,25 @@ import './styles.css';
 import { setPlatform, platform } from './platform';
 import { browserPlatform } from './platform/browser';
 import { installApp } from './install';
+import { isSignedIn } from './config/utils';
+import { api } from './api';
+import { askFirstGoods, FIRST_TAB_ID } from './lib/launchGoods';
+import { parseLocation } from './runtime/query';
+// The entry page and the landing travel inside the entry chunk: the update check starts as soon as the
+// app mounts, and the landing opens without a round trip of its own.
+import './pages/gengxin.vue';
+import './pages/user/login.vue';
 
 setPlatform(browserPlatform());
 const app = createApp(App);
 app.use(createPinia());
 installApp(platform());
+// a member goes from the landing straight to the home tab: its code and its first goods page come down
+// while the update check runs
+// (only when the app starts at its entry: an address that names another page goes there instead)
+const at = parseLocation(platform().browser.readLocation())?.path;
+if (isSignedIn() && (!at || at === 'pages/gengxin' || at === 'pages/user/login' || at === 'pages/home/home')) {
+  askFirstGoods(() => api().post('/goods/lists', { category_id: FIRST_TAB_ID, page: 1 }));
+  void import('./pages/home/home.vue');
+}
 app.mount('#app');

@@ -129,10 +129,13 @@ describe('live broadcast between two members', () => {
 
     const ended = host.page.waitForResponse((r) => r.url().endsWith('/api/live/end'));
     await back(host.page, 'pages/fabu/fabos');
-    expect((await (await ended).json()).msg).toBe('直播已结束');
+    // the page's leave on the socket and its /live/end race; whichever lands first ends the broadcast
+    expect((await (await ended).json()).code).toBe(1);
     const tip = topPage(viewer.page, 'pages/zhibo/boye').locator('.rtc-stage__tip');
     await tip.filter({ hasText: '主播已下播，去看看其他直播吧' }).waitFor({ timeout: 8000 });
     await shot(viewer.page, 'live-viewer-ended');
+    const list = (await (await fetch(`${server.url}/api/live/list`)).json()) as { data: { data: { id: number }[] } };
+    expect(list.data.data.map((r) => r.id)).not.toContain(room);
 
     // the viewer's own leave tells the backend, which leaves the broadcast as it is
     const left = viewer.page.waitForResponse((r) => r.url().endsWith('/api/live/end'));

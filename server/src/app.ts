@@ -1,11 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import fs from 'node:fs';
 import type { DB } from './db';
 import type { Settings } from './settings';
-import type { Ctx } from './context';
+import type { Ctx, Member } from './context';
 import { Refusal } from './lib/envelope';
 import { validationText } from './lib/refusals';
 import { memberOf, setUpAuth } from './lib/auth';
@@ -18,6 +18,7 @@ import { startOrderSweep } from './lib/orders';
 import { API_POLICY, securityHeaders } from './lib/headers';
 import { uploadServing } from './routes/upload';
 import { openShared } from './shared';
+import { clientServing } from './lib/clientServing';
 
 export interface BuildOptions {
   db: DB;
@@ -27,6 +28,8 @@ export interface BuildOptions {
 }
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+
+const MEMBER = Symbol('member');
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -87,9 +90,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>404</title><p>页面不存在</p>');
   });
 
-  app.decorateRequest('member', null);
-  app.addHook('onRequest', async (req) => {
-    if (req.url.startsWith('/api/')) req.member = memberOf(ctx, req);
+  // the session is looked up the first time a handler asks for the member: public routes never touch it
+  app.decorateRequest(MEMBER, undefined);
+  app.decorateRequest('member', {
+    getter(this: FastifyRequest) {
+      const req = this as FastifyRequest & { [MEMBER]?: Member | null };
+      if (req[MEMBER] === undefined) req[MEMBER] = req.url.startsWith('/api/') ? memberOf(ctx, req) : null;
+      return req[MEMBER];
+    },
   });
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
@@ -108,7 +116,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(fastifyStatic, uploadServing(opts.settings.uploadsDir));
   await app.register(fastifyStatic, { root: opts.settings.publicDir, prefix: '/', decorateReply: false, index: ['index.html'] });
   if (fs.existsSync(opts.settings.clientDir)) {
-    await app.register(fastifyStatic, { root: opts.settings.clientDir, prefix: '/h5/', decorateReply: false, index: ['index.html'] });
+    await app.register(fastifyStatic, clientServing(opts.settings.clientDir));
   }
   app.get('/h5', (_req, reply) => reply.redirect('/h5/'));
 

@@ -64,6 +64,16 @@ export interface Settings {
   uploadsDir: string;
   /** which proxies in front may tell the client's address (Fastify's trustProxy); none unless set */
   trustProxy: boolean | string[] | ((address: string, hop: number) => boolean);
+  /** a broadcast whose broadcaster's connection stays away this long ends */
+  liveGraceSeconds: number;
+  /** STUN servers the live pages are given (`stun:host:port`); none by default */
+  rtcStunUrls: string[];
+  /** TURN servers the live pages are given, with credentials made from rtcTurnSecret; none unless both are set */
+  rtcTurnUrls: string[];
+  /** secret shared with the TURN server (its static-auth-secret); it never leaves the backend */
+  rtcTurnSecret: string | null;
+  /** how long a TURN credential handed to a member stays valid */
+  rtcTurnTtlSeconds: number;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -109,7 +119,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: Math.floor(positive(env.WORKERS, 1)),
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
     trustProxy: trustedProxies(env.TRUST_PROXY),
+    liveGraceSeconds: positive(env.LIVE_GRACE_SECONDS, 30),
+    rtcStunUrls: list(env.RTC_STUN_URLS),
+    rtcTurnUrls: list(env.RTC_TURN_URLS),
+    rtcTurnSecret: env.RTC_TURN_SECRET || null,
+    rtcTurnTtlSeconds: positive(env.RTC_TURN_TTL_SECONDS, 3600),
   };
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** `true`, a count of proxy hops, or the proxies' addresses and networks (`127.0.0.1,10.0.0.0/8`). */

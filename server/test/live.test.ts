@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { now } from '../src/db';
 import { createSession } from '../src/lib/auth';
+import { liveRooms } from '../src/lib/liveRooms';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -82,34 +83,50 @@ describe('member videos', () => {
 });
 
 describe('broadcasting', () => {
-  test('the live list shows the rooms on air with the broadcaster’s name', async () => {
-    const list = await rooms();
-    expect(list.length).toBeGreaterThan(0);
-    expect(list[0]).toMatchObject({ id: expect.any(Number), cover_image: expect.stringMatching(/^demo\/live\//), title: expect.any(String), name: expect.any(String), user_count: expect.any(Number) });
+  // the broadcaster's connection holding a room, as the live socket records it
+  const hold = (room: number) => liveRooms(t.db).held(room, `p-test.${room}`);
+  const statusOf = (room: number) => (t.db.prepare('SELECT status FROM live_rooms WHERE id = ?').get(room) as { status: number }).status;
+
+  test('the community’s past broadcasts are not listed as on air, nor their old audience', async () => {
+    expect(await rooms()).toEqual([]);
+    const seeded = t.db.prepare('SELECT status, user_count FROM live_rooms').all();
+    expect(seeded.length).toBeGreaterThan(0);
+    expect(seeded).toEqual(seeded.map(() => ({ status: 0, user_count: 0 })));
   });
 
-  test('an admitted member starts a broadcast with an own cover, it is listed, and only the broadcaster ends it', async () => {
+  test('an admitted member starts a broadcast with an own cover, listed once its broadcaster is connected; only the broadcaster ends it', async () => {
     expect((await call(t, 'GET', '/live/isSettled', {}, token)).body).toMatchObject({ code: 1, msg: '已获得直播资格' });
     const cover = await upload(PNG, token);
     const start = await call(t, 'POST', '/live/start', { cover_image: cover, title: '健康早餐', notice: '八点开播' }, token);
     expect(start.body).toMatchObject({ code: 1, msg: '开播成功', data: expect.any(Number) });
     const id = start.body.data as number;
+    // nobody to watch until the broadcaster's page is connected
+    expect((await rooms()).some((r) => r.id === id)).toBe(false);
+    hold(id);
     expect((await rooms()).find((r) => r.id === id)).toMatchObject({ title: '健康早餐', cover_image: cover, name: 'Qanlu会员', user_count: 0 });
 
     expect((await call(t, 'POST', '/live/end', { id }, newcomer)).body).toMatchObject({ code: 1, msg: '已离开直播间' });
     expect((await rooms()).some((r) => r.id === id)).toBe(true);
+    // the broadcaster's account leaving another page while its broadcast is held: the broadcast goes on
+    expect((await call(t, 'POST', '/live/end', { id }, token)).body).toMatchObject({ code: 1, msg: '已离开直播间' });
+    expect(statusOf(id)).toBe(1);
+    liveRooms(t.db).away(id, `p-test.${id}`);
     expect((await call(t, 'POST', '/live/end', { id }, token)).body).toMatchObject({ code: 1, msg: '直播已结束' });
-    expect((await rooms()).some((r) => r.id === id)).toBe(false);
+    expect(statusOf(id)).toBe(0);
+    expect((await call(t, 'POST', '/live/end', { id }, token)).body).toMatchObject({ code: 1, msg: '直播已结束' });
     expect((await call(t, 'POST', '/live/end', { id: 999999 }, token)).body).toMatchObject({ code: 0, msg: '直播不存在' });
   });
 
   test('starting again closes the room the member left open', async () => {
     const cover = await upload(PNG, token);
     const first = (await call(t, 'POST', '/live/start', { cover_image: cover, title: '一', notice: '公告' }, token)).body.data;
+    hold(first);
     const second = (await call(t, 'POST', '/live/start', { cover_image: cover, title: '二', notice: '公告' }, token)).body.data;
+    hold(second);
     const ids = (await rooms()).map((r) => r.id);
     expect(ids).toContain(second);
     expect(ids).not.toContain(first);
+    expect([statusOf(first), statusOf(second)]).toEqual([0, 1]);
   });
 
   test.each<[{ cover?: boolean | string; title?: string; notice: string }, string]>([

@@ -1,5 +1,6 @@
+import crypto from 'node:crypto';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createSession } from '../src/lib/auth';
 import { sha256 } from '../src/lib/crypto';
@@ -11,14 +12,15 @@ let t: TestApp;
 let base: string;
 let demoToken: string;
 let otherToken: string;
-let demoRoom: number;
 let endedRoom: number;
+let demoId: number;
+let otherId: number;
 
 type Msg = Record<string, any>;
 
 /** A signalling client that queues what the server says so a test can wait for one kind of message. */
-async function client(token?: string, at = base) {
-  const ws = new WebSocket(`${at}/api/rtc/signal`);
+async function client(token?: string, at = base, { autoPong = true } = {}) {
+  const ws = new WebSocket(`${at}/api/rtc/signal`, { autoPong });
   const inbox: Msg[] = [];
   const waiters: { t: string; resolve: (m: Msg) => void }[] = [];
   let closed: number | null = null;
@@ -52,7 +54,16 @@ async function client(token?: string, at = base) {
   return c;
 }
 
-const quiet = () => new Promise((r) => setTimeout(r, 100));
+const quiet = (ms = 100) => new Promise((r) => setTimeout(r, ms));
+
+/** A broadcast of `userId` on air, as /live/start leaves it: seen now, nobody holding it yet. */
+function newRoom(db = t.db, userId = demoId): number {
+  return Number(
+    db
+      .prepare("INSERT INTO live_rooms (user_id, title, cover_image, notice, status, createtime, host_seen) VALUES (?, '测试直播', 'demo/live/c1.png', '公告', 1, 0, ?)")
+      .run(userId, Date.now()).lastInsertRowid,
+  );
+}
 
 beforeAll(async () => {
   t = await makeApp();
@@ -60,14 +71,11 @@ beforeAll(async () => {
   const addr = t.app.server.address() as { port: number };
   base = `ws://127.0.0.1:${addr.port}`;
   demoToken = await signIn(t);
-  const demo = t.db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800000000') as { id: number };
-  const other = t.db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1").get() as { id: number };
-  otherToken = createSession(t.db, other.id);
-  const add = t.db.prepare(
-    "INSERT INTO live_rooms (user_id, title, cover_image, notice, status, createtime) VALUES (?, '测试直播', 'demo/live/c1.png', '公告', ?, 0)",
-  );
-  demoRoom = Number(add.run(demo.id, 1).lastInsertRowid);
-  endedRoom = Number(add.run(demo.id, 0).lastInsertRowid);
+  demoId = (t.db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800000000') as { id: number }).id;
+  otherId = (t.db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1").get() as { id: number }).id;
+  otherToken = createSession(t.db, otherId);
+  endedRoom = newRoom();
+  t.db.prepare('UPDATE live_rooms SET status = 0 WHERE id = ?').run(endedRoom);
 });
 afterAll(async () => t?.close());
 
@@ -84,6 +92,7 @@ describe('signing in on the live socket', () => {
   });
 
   test('a socket stays with the member who signed in on it', async () => {
+    const demoRoom = newRoom();
     const c = await client(demoToken);
     await c.ask({ t: 'join', room: demoRoom, role: 1 }, 'joined');
     expect((await c.ask({ t: 'auth', token: otherToken }, 'error')).code).toBe(RtcCode.BAD_MESSAGE);
@@ -108,7 +117,7 @@ describe('signing in on the live socket', () => {
       expect(silent.closed()).toBe(4401);
       await new Promise((r) => setTimeout(r, 150));
       expect(signed.closed()).toBeNull();
-      expect((await signed.ask({ t: 'join', room: demoRoom, role: 2 }, 'joined')).code).toBe(0);
+      expect((await signed.ask({ t: 'join', room: newRoom(), role: 2 }, 'joined')).code).toBe(0);
       signed.ws.close();
     } finally {
       await quick.close();
@@ -124,6 +133,9 @@ describe('signing in on the live socket', () => {
 });
 
 describe('joining a room', () => {
+  let demoRoom: number;
+  beforeAll(() => void (demoRoom = newRoom()));
+
   test.each([
     ['a room that is not on air', () => ({ room: endedRoom, role: 2, token: otherToken }), RtcCode.OFF_AIR, '该直播已结束，去看看其他直播吧'],
     ['a room that does not exist', () => ({ room: 99999, role: 2, token: otherToken }), RtcCode.NO_ROOM, '直播间不存在'],
@@ -141,6 +153,7 @@ describe('joining a room', () => {
 
 describe('a broadcast between the broadcaster and a viewer', () => {
   test('the viewer waits for the stream, subscribes and trades offers with the broadcaster only', async () => {
+    const demoRoom = newRoom();
     const host = await client(demoToken);
     const viewer = await client(otherToken);
     expect((await host.ask({ t: 'join', room: demoRoom, role: 1 }, 'joined')).code).toBe(0);
@@ -152,7 +165,7 @@ describe('a broadcast between the broadcaster and a viewer', () => {
     expect((await viewer.ask({ t: 'publish' }, 'published')).code).toBe(RtcCode.NOT_BROADCASTER);
 
     expect((await host.ask({ t: 'publish' }, 'published')).code).toBe(0);
-    expect(await viewer.next('mix')).toEqual({ t: 'mix', type: 2 });
+    expect(await viewer.next('mix')).toEqual({ t: 'mix', type: 2, ice: [] });
 
     viewer.send({ t: 'subscribe' });
     const { peer } = await host.next('viewer');
@@ -169,22 +182,207 @@ describe('a broadcast between the broadcaster and a viewer', () => {
     await viewer.next('signal');
     expect(late.inbox.filter((m) => m.t === 'signal')).toEqual([]);
 
-    // the viewer leaving is told to the broadcaster; the broadcaster leaving is told to who is left
+    // the viewer leaving is told to the broadcaster; the broadcaster leaving on purpose ends the broadcast for who is left
     viewer.ws.close();
     expect((await host.next('bye')).peer).toBe(peer);
     expect((await host.ask({ t: 'leave' }, 'left')).code).toBe(0);
-    await late.next('unpublished');
-    expect((await late.ask({ t: 'subscribe' }, 'subscribed')).code).toBe(RtcCode.NOT_PUBLISHING);
+    expect(await late.next('unpublished')).toEqual({ t: 'unpublished', type: 2, ended: true });
+    expect((await late.ask({ t: 'subscribe' }, 'subscribed')).code).toBe(RtcCode.NOT_IN_ROOM);
+    expect(t.db.prepare('SELECT status, host_peer, user_count FROM live_rooms WHERE id = ?').get(demoRoom)).toEqual({ status: 0, host_peer: null, user_count: 0 });
+    expect((await (await client(otherToken)).ask({ t: 'join', room: demoRoom, role: 2 }, 'joined')).code).toBe(RtcCode.OFF_AIR);
     host.ws.close();
     late.ws.close();
   });
 
-  test('a room ended over the API takes no new viewers', async () => {
-    const r = await call(t, 'POST', '/live/end', { id: demoRoom }, demoToken);
-    expect(r.body.code).toBe(1);
+  test('a room ended over the API while nobody broadcasts ends for its viewers and takes no new ones', async () => {
+    const room = newRoom();
+    const early = await client(otherToken);
+    await early.ask({ t: 'join', room, role: 2 }, 'joined');
+    expect((await call(t, 'POST', '/live/end', { id: room }, demoToken)).body).toMatchObject({ code: 1, msg: '直播已结束' });
+    expect(await early.next('unpublished')).toMatchObject({ ended: true });
     const c = await client(otherToken);
-    expect((await c.ask({ t: 'join', room: demoRoom, role: 2 }, 'joined')).code).toBe(RtcCode.OFF_AIR);
+    expect((await c.ask({ t: 'join', room, role: 2 }, 'joined')).code).toBe(RtcCode.OFF_AIR);
     c.ws.close();
+    early.ws.close();
+  });
+});
+
+const listed = async (app: TestApp, room: number) =>
+  ((await call(app, 'GET', '/live/list')).body.data.data as { id: number; user_count: number }[]).find((r) => r.id === room);
+
+describe('honest room state', () => {
+  const GRACE_MS = 400;
+  let g: TestApp;
+  let at: string;
+  let roomOf: (userId?: number) => number;
+  let third: string;
+  beforeAll(async () => {
+    g = await makeApp({ LIVE_GRACE_SECONDS: String(GRACE_MS / 1000) });
+    await g.app.listen({ port: 0, host: '127.0.0.1' });
+    at = `ws://127.0.0.1:${(g.app.server.address() as { port: number }).port}`;
+    roomOf = (userId = demoId) => newRoom(g.db, userId);
+    third = createSession(g.db, (g.db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1 OFFSET 1").get() as { id: number }).id);
+  });
+  afterAll(async () => g?.close());
+
+  const tokens = () => ({ host: createSession(g.db, demoId), viewer: createSession(g.db, otherId) });
+  const statusOf = (room: number) => (g.db.prepare('SELECT status FROM live_rooms WHERE id = ?').get(room) as { status: number }).status;
+
+  async function onAir(room: number, token: string) {
+    const host = await client(token, at);
+    expect((await host.ask({ t: 'join', room, role: 1 }, 'joined')).code).toBe(0);
+    expect((await host.ask({ t: 'publish' }, 'published')).code).toBe(0);
+    return host;
+  }
+
+  test('a broadcaster whose connection blips comes back into its room; one that stays away ends it after the grace period', async () => {
+    const room = roomOf();
+    const { host: hostToken, viewer: viewerToken } = tokens();
+    const first = await onAir(room, hostToken);
+    expect(await listed(g, room)).toBeDefined();
+    const viewer = await client(viewerToken, at);
+    await viewer.ask({ t: 'join', room, role: 2 }, 'joined');
+    await viewer.next('mix');
+
+    // gone without a word: the viewer is told the broadcaster is away, not that the broadcast is over
+    first.ws.terminate();
+    expect(await viewer.next('unpublished')).toEqual({ t: 'unpublished', type: 2, ended: false });
+    expect(await listed(g, room)).toBeUndefined();
+    await quiet(GRACE_MS / 2);
+    const back = await onAir(room, hostToken);
+    expect((await viewer.next('mix')).type).toBe(2);
+    await quiet(GRACE_MS * 2);
+    expect(statusOf(room)).toBe(1);
+    expect(await listed(g, room)).toBeDefined();
+
+    back.ws.close();
+    expect((await viewer.next('unpublished')).ended).toBe(false);
+    expect(await viewer.next('unpublished', GRACE_MS * 4)).toEqual({ t: 'unpublished', type: 2, ended: true });
+    expect(statusOf(room)).toBe(0);
+    // a broadcaster coming back too late, and a new viewer, are told it has ended
+    const late = await client(hostToken, at);
+    expect(await late.ask({ t: 'join', room, role: 1 }, 'joined')).toMatchObject({ code: RtcCode.OFF_AIR, msg: '该直播已结束，去看看其他直播吧' });
+    const newcomer = await client(viewerToken, at);
+    expect((await newcomer.ask({ t: 'join', room, role: 2 }, 'joined')).code).toBe(RtcCode.OFF_AIR);
+    for (const c of [viewer, late, newcomer]) c.ws.close();
+  });
+
+  test('a broadcaster whose phone stops answering is let go, and the room ends after the grace period', async () => {
+    const room = roomOf();
+    const silent = await client(tokens().host, at, { autoPong: false });
+    await silent.ask({ t: 'join', room, role: 1 }, 'joined');
+    await silent.ask({ t: 'publish' }, 'published');
+    await vi.waitFor(() => expect(silent.closed()).not.toBeNull(), { timeout: 3000, interval: 50 });
+    await vi.waitFor(() => expect(statusOf(room)).toBe(0), { timeout: GRACE_MS * 4, interval: 50 });
+  });
+
+  test('a started broadcast whose broadcaster never arrives ends after the grace period', async () => {
+    const room = roomOf();
+    await vi.waitFor(() => expect(statusOf(room)).toBe(0), { timeout: GRACE_MS * 4, interval: 50 });
+  });
+
+  test('viewer counts follow joins and leaves, each member once, the broadcaster’s own account included', async () => {
+    const room = roomOf();
+    const { host: hostToken, viewer: viewerToken } = tokens();
+    const host = await onAir(room, hostToken);
+    const count = async () => (await listed(g, room))?.user_count;
+    expect(await count()).toBe(0);
+
+    const join = async (token: string) => {
+      const c = await client(token, at);
+      expect((await c.ask({ t: 'join', room, role: 2 }, 'joined')).code).toBe(0);
+      return c;
+    };
+    const a1 = await join(viewerToken);
+    expect(await count()).toBe(1);
+    // the same member in a second tab is still one person watching
+    const a2 = await join(viewerToken);
+    expect(await count()).toBe(1);
+    const b = await join(third);
+    expect(await count()).toBe(2);
+    // the broadcaster's account watching from another phone counts like anyone else
+    const own = await join(createSession(g.db, demoId));
+    expect(await count()).toBe(3);
+
+    a1.ws.close();
+    await quiet();
+    expect(await count()).toBe(3);
+    expect((await a2.ask({ t: 'leave' }, 'left')).code).toBe(0);
+    expect(await count()).toBe(2);
+    b.ws.terminate();
+    await quiet();
+    expect(await count()).toBe(1);
+
+    // leaving as that viewer, /live/end included as the viewer's page sends it, leaves the broadcast on air
+    expect((await own.ask({ t: 'leave' }, 'left')).code).toBe(0);
+    expect((await call(g, 'POST', '/live/end', { id: room }, hostToken)).body).toMatchObject({ code: 1, msg: '已离开直播间' });
+    own.ws.close();
+    await quiet(GRACE_MS * 2);
+    expect(await count()).toBe(0);
+    expect(statusOf(room)).toBe(1);
+    expect((await host.ask({ t: 'publish' }, 'published')).code).toBe(0);
+    host.ws.close();
+  });
+
+  test('a viewer switching rooms on one socket is counted in the new room only', async () => {
+    const [r1, r2] = [roomOf(), roomOf(otherId)];
+    const hosts = [await onAir(r1, createSession(g.db, demoId)), await onAir(r2, createSession(g.db, otherId))];
+    const c = await client(third, at);
+    await c.ask({ t: 'join', room: r1, role: 2 }, 'joined');
+    await c.ask({ t: 'join', room: r2, role: 2 }, 'joined');
+    expect([(await listed(g, r1))?.user_count, (await listed(g, r2))?.user_count]).toEqual([0, 1]);
+    for (const x of [c, ...hosts]) x.ws.close();
+  });
+});
+
+describe('ICE servers', () => {
+  const SECRET = 'turn-shared-secret-0123456789';
+  test.each<[string, Record<string, string>, (uid: number, now: number) => unknown[]]>([
+    ['none on a local demo', {}, () => []],
+    ['TURN urls without a secret give no TURN', { RTC_TURN_URLS: 'turn:turn.test:3478' }, () => []],
+    [
+      'STUN, and TURN with a credential of its own for each member that expires',
+      { RTC_STUN_URLS: 'stun:stun.test:3478, stun:stun2.test:3478', RTC_TURN_URLS: 'turn:turn.test:3478?transport=udp,turns:turn.test:5349', RTC_TURN_SECRET: SECRET, RTC_TURN_TTL_SECONDS: '600' },
+      (uid, now) => [
+        { urls: ['stun:stun.test:3478', 'stun:stun2.test:3478'] },
+        { urls: ['turn:turn.test:3478?transport=udp', 'turns:turn.test:5349'], username: `${Math.floor(now / 1000) + 600}:${uid}`, credential: expect.any(String) },
+      ],
+    ],
+  ])('%s', async (_n, env, expected) => {
+    const a = await makeApp(env);
+    try {
+      await a.app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `ws://127.0.0.1:${(a.app.server.address() as { port: number }).port}`;
+      const room = newRoom(a.db);
+      const host = await client(undefined, url);
+      const viewer = await client(undefined, url);
+      const seen: Msg[] = [];
+      for (const [c, token] of [[host, createSession(a.db, demoId)], [viewer, createSession(a.db, otherId)]] as const) {
+        seen.push(await c.ask({ t: 'auth', token }, 'auth'));
+      }
+      const t0 = Date.now();
+      expect(seen[0].ice).toEqual(expected(demoId, t0));
+      expect(seen[1].ice).toEqual(expected(otherId, t0));
+      for (const s of seen) {
+        const turn = (s.ice as { username?: string; credential?: string }[]).find((i) => i.username);
+        if (turn) expect(turn.credential).toBe(crypto.createHmac('sha1', SECRET).update(turn.username!).digest('base64'));
+      }
+
+      // the broadcaster gets fresh ones with each new viewer, the viewer with the stream
+      await host.ask({ t: 'join', room, role: 1 }, 'joined');
+      await host.ask({ t: 'publish' }, 'published');
+      await viewer.ask({ t: 'join', room, role: 2 }, 'joined');
+      seen.push(await viewer.next('mix'));
+      viewer.send({ t: 'subscribe' });
+      seen.push(await host.next('viewer'));
+      expect(seen[2].ice).toEqual(expected(otherId, t0));
+      expect(seen[3].ice).toEqual(expected(demoId, t0));
+      expect(JSON.stringify(seen)).not.toContain(SECRET);
+      host.ws.close();
+      viewer.ws.close();
+    } finally {
+      await a.close();
+    }
   });
 });
 
@@ -193,17 +391,15 @@ describe.skipIf(!TEST_REDIS_URL)('a broadcast across backend processes on one Re
   let hostToken: string;
   let viewerToken: string;
   let room: number;
+  const GRACE_MS = 600;
   beforeAll(async () => {
-    p = await processes(2);
+    p = await processes(2, { LIVE_GRACE_SECONDS: String(GRACE_MS / 1000) });
     const { db } = p.nodes[0];
     const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800000000') as { id: number };
     const other = db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1").get() as { id: number };
     hostToken = createSession(db, demo.id);
     viewerToken = createSession(db, other.id);
-    room = Number(
-      db.prepare("INSERT INTO live_rooms (user_id, title, cover_image, notice, status, createtime) VALUES (?, '测试直播', 'demo/live/c1.png', '公告', 1, 0)").run(demo.id)
-        .lastInsertRowid,
-    );
+    room = newRoom(db, demo.id);
   });
   afterAll(async () => p?.close());
 
@@ -216,7 +412,7 @@ describe.skipIf(!TEST_REDIS_URL)('a broadcast across backend processes on one Re
     expect((await viewer.ask({ t: 'subscribe' }, 'subscribed')).code).toBe(RtcCode.NOT_PUBLISHING);
 
     expect((await host.ask({ t: 'publish' }, 'published')).code).toBe(0);
-    expect(await viewer.next('mix')).toEqual({ t: 'mix', type: 2 });
+    expect(await viewer.next('mix')).toEqual({ t: 'mix', type: 2, ice: [] });
     viewer.send({ t: 'subscribe' });
     const { peer } = await host.next('viewer');
     host.send({ t: 'signal', to: peer, data: { sdp: 'offer' } });
@@ -238,13 +434,40 @@ describe.skipIf(!TEST_REDIS_URL)('a broadcast across backend processes on one Re
     await quiet();
     expect(viewer.inbox.filter((m) => m.t === 'signal')).toEqual([]);
 
+    // the count is the same whichever process is asked, the member on two processes counted once
+    const counts = async () => Promise.all(p.nodes.map(async (n) => (await listed(n, room))?.user_count));
+    expect(await counts()).toEqual([1, 1, 1]);
+    const other = await client(createSession(c.db, (c.db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1 OFFSET 1").get() as { id: number }).id), a.ws);
+    await other.ask({ t: 'join', room, role: 2 }, 'joined');
+    expect(await counts()).toEqual([2, 2, 2]);
+    other.ws.close();
+
     viewer.ws.close();
     expect((await host.next('bye')).peer).toBe(peer);
+    await quiet();
+    expect(await counts()).toEqual([1, 1, 1]);
 
-    // the broadcaster's process going away ends the broadcast for the viewers on the others
+    // the broadcaster's process going away leaves the broadcast waiting for it; it comes back through another
     await a.close();
-    await late.next('unpublished');
+    expect(await late.next('unpublished')).toMatchObject({ ended: false });
     expect((await late.ask({ t: 'subscribe' }, 'subscribed')).code).toBe(RtcCode.NOT_PUBLISHING);
+    const back = await client(hostToken, b.ws);
+    expect((await back.ask({ t: 'join', room, role: 1 }, 'joined')).code).toBe(0);
+    expect((await back.ask({ t: 'publish' }, 'published')).code).toBe(0);
+    expect((await late.next('mix')).type).toBe(2);
+    await quiet(GRACE_MS * 2);
+    expect(await listed(c, room)).toMatchObject({ user_count: 1 });
+
+    // then it drops for good: the room ends once, and the viewers on every process are told
+    back.ws.terminate();
+    expect(await late.next('unpublished')).toMatchObject({ ended: false });
+    expect(await late.next('unpublished', GRACE_MS * 4)).toMatchObject({ ended: true });
+    expect(await listed(b, room)).toBeUndefined();
+    const again = await client(viewerToken, c.ws);
+    expect((await again.ask({ t: 'join', room, role: 2 }, 'joined')).code).toBe(RtcCode.OFF_AIR);
+    await quiet(GRACE_MS);
+    expect(late.inbox.filter((m) => m.t === 'unpublished')).toEqual([]);
     late.ws.close();
+    again.ws.close();
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The live service in a browser: the IM connection is a signed-in socket to the shop's signalling endpoint,
- * and the engine sets up one WebRTC peer connection from the broadcaster to each viewer over it.
+ * and the engine sets up one WebRTC peer connection from the broadcaster to each viewer over it. A socket that
+ * drops comes back on its own, and the engine takes its room up again, so a blip does not end a broadcast.
  */
 
 export const RtcMediaType = { Audio: 0, Video: 1, AudioVideo: 2 } as const;
@@ -35,8 +36,11 @@ export interface RtcEngine {
   setOnPublishedListener(h: (r: RtcResult & { type: number }) => void): void;
   setLocalView(view: RtcViewRef, done: (code: number) => void): void;
   setOnRemoteLiveMixPublishedListener(h: (r: { type: number }) => void): void;
-  /** The broadcaster went off air while the audience was watching. */
-  setOnRemoteLiveMixUnpublishedListener?(h: (r: { type: number }) => void): void;
+  /**
+   * The broadcaster went off air while the audience was watching: for good (`ended`), or only while its
+   * connection comes back (`ended` false), after which the stream is announced again.
+   */
+  setOnRemoteLiveMixUnpublishedListener?(h: (r: { type: number; ended?: boolean }) => void): void;
   subscribeLiveMix(mediaType: number): void;
   setOnLiveMixSubscribedListener(h: (r: RtcResult & { userId: string; type: number }) => void): void;
   setLiveMixView(view: RtcViewRef, done: (code: number) => void): void;
@@ -65,11 +69,18 @@ type Listener = (m: Msg) => void;
 interface Link {
   socket: WebSocket;
   userId: number;
+  /** the ICE servers the backend gave last (TURN credentials expire, so newer ones replace them) */
+  ice: RTCIceServer[];
   listen(fn: Listener): void;
   send(m: Msg): void;
 }
 
 let link: Link | null = null;
+/** the engine made last, told each time a dropped connection is back and signed in */
+let relinked: ((l: Link) => void) | null = null;
+
+/** waits before each new try of a dropped connection: quick at first, then every 8 s at most */
+export const RECONNECT_MS = [500, 1000, 2000, 4000, 8000];
 
 function socketUrl(server: string): string {
   const u = new URL(server, window.location.href);
@@ -79,6 +90,77 @@ function socketUrl(server: string): string {
 
 function browserIm(opts: ImOptions): ImClient {
   let socket: WebSocket | null = null;
+  /** connected on purpose: a drop is followed by new tries until disconnect() */
+  let wanted = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+
+  /** Opens a socket and signs in on it; `done` hears the outcome once. */
+  function open(token: string, done: (code: number) => void) {
+    let told = false;
+    const tell = (code: number) => {
+      if (told) return;
+      told = true;
+      done(code);
+    };
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(socketUrl(opts.server ?? '/api/rtc/signal'));
+    } catch {
+      tell(RtcError.NOT_CONNECTED);
+      return;
+    }
+    socket = ws;
+    const listeners: Listener[] = [];
+    let up = false;
+    ws.onopen = () => ws.send(JSON.stringify({ t: 'auth', token }));
+    ws.onerror = () => tell(RtcError.NOT_CONNECTED);
+    ws.onclose = () => {
+      tell(RtcError.NOT_CONNECTED);
+      if (link?.socket === ws) link = null;
+      if (socket !== ws) return;
+      socket = null;
+      if (wanted && up) again(token, 0);
+    };
+    ws.onmessage = (e) => {
+      let m: Msg;
+      try {
+        m = JSON.parse(String(e.data));
+      } catch {
+        return;
+      }
+      if (m.t === 'auth') {
+        if (m.code === 0) {
+          up = true;
+          link = {
+            socket: ws,
+            userId: m.userId,
+            ice: Array.isArray(m.ice) ? m.ice : [],
+            listen: (fn) => listeners.push(fn),
+            send: (out) => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify(out)),
+          };
+        }
+        tell(m.code);
+        return;
+      }
+      if (Array.isArray(m.ice) && link?.socket === ws) link.ice = m.ice;
+      listeners.forEach((fn) => fn(m));
+    };
+  }
+
+  function again(token: string, attempt: number) {
+    clearTimeout(retry);
+    retry = setTimeout(() => {
+      if (!wanted) return;
+      open(token, (code) => {
+        if (!wanted) return;
+        if (code === 0 && link) relinked?.(link);
+        // a session that has ended will not sign in again however often it tries
+        else if (code === RtcError.NOT_SIGNED_IN) wanted = false;
+        else if (code !== 0) again(token, attempt + 1);
+      });
+    }, RECONNECT_MS[Math.min(attempt, RECONNECT_MS.length - 1)]);
+  }
+
   return {
     connect(token, timeLimit) {
       this.disconnect();
@@ -88,56 +170,26 @@ function browserIm(opts: ImOptions): ImClient {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          wanted = code === 0;
+          if (code !== 0) {
+            socket?.close();
+            socket = null;
+          }
           resolve({ code });
         };
         // the limit is in seconds, as the service counts it; a browser's socket answers well within 15
         const timer = setTimeout(() => finish(RtcError.TIMEOUT), Math.min(Math.max(1, timeLimit), 15) * 1000);
-        let ws: WebSocket;
-        try {
-          ws = new WebSocket(socketUrl(opts.server ?? '/api/rtc/signal'));
-        } catch {
-          finish(RtcError.NOT_CONNECTED);
-          return;
-        }
-        socket = ws;
-        const listeners: Listener[] = [];
-        ws.onopen = () => ws.send(JSON.stringify({ t: 'auth', token }));
-        ws.onerror = () => finish(RtcError.NOT_CONNECTED);
-        ws.onclose = () => {
-          finish(RtcError.NOT_CONNECTED);
-          if (link?.socket === ws) link = null;
-        };
-        ws.onmessage = (e) => {
-          let m: Msg;
-          try {
-            m = JSON.parse(String(e.data));
-          } catch {
-            return;
-          }
-          if (m.t === 'auth') {
-            if (m.code === 0) {
-              link = {
-                socket: ws,
-                userId: m.userId,
-                listen: (fn) => listeners.push(fn),
-                send: (out) => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify(out)),
-              };
-            }
-            finish(m.code);
-            return;
-          }
-          listeners.forEach((fn) => fn(m));
-        };
+        open(token, finish);
       });
     },
     disconnect() {
+      wanted = false;
+      clearTimeout(retry);
       socket?.close();
       socket = null;
     },
   };
 }
-
-const ICE: RTCConfiguration = { iceServers: [] };
 
 async function show(view: RtcViewRef, stream: MediaStream | null, muted: boolean): Promise<number> {
   if (!view || !stream) return RtcError.VIEW;
@@ -159,6 +211,12 @@ function browserEngine(): RtcEngine {
   const emit = (name: string, r: Msg) => h[name]?.(r);
   let hooked: Link | null = null;
   let role = 0;
+  /** the room the page is in, taken up again when a dropped connection is back */
+  let room: number | null = null;
+  let onAir = false;
+  /** the join (and publish) sent again after a reconnect: their answers are the engine's, not the page's */
+  let rejoining = false;
+  let republishing = false;
   let local: MediaStream | null = null;
   let remote: MediaStream | null = null;
   let viewing: RTCPeerConnection | null = null;
@@ -177,7 +235,7 @@ function browserEngine(): RtcEngine {
   async function offerTo(l: Link, peer: string) {
     viewers.get(peer)?.close();
     if (!local) return;
-    const pc = new RTCPeerConnection(ICE);
+    const pc = new RTCPeerConnection({ iceServers: l.ice });
     viewers.set(peer, pc);
     local.getTracks().forEach((tr) => pc.addTrack(tr, local!));
     pc.onicecandidate = (e) => e.candidate && l.send({ t: 'signal', to: peer, data: { candidate: e.candidate.toJSON() } });
@@ -213,16 +271,26 @@ function browserEngine(): RtcEngine {
         if (hooked !== l) return;
         switch (m.t) {
           case 'joined':
+            if (rejoining) return rejoined(l, m);
             return emit('joined', { code: m.code, message: m.msg ?? '' });
           case 'left':
             return emit('left', { code: m.code, message: '' });
           case 'published':
+            if (m.code === 0) onAir = true;
+            if (republishing) {
+              republishing = false;
+              if (m.code === 0) return;
+            }
             return emit('published', { type: m.type, code: m.code, message: m.msg ?? '' });
           case 'mix':
             return emit('mix', { type: m.type });
-          case 'unpublished':
+          case 'unpublished': {
             closeViewing();
-            return emit('unmix', { type: RtcMediaType.AudioVideo });
+            const ended = m.ended !== false;
+            // the backend has let the room go: nothing to take up again after a reconnect
+            if (ended) room = null;
+            return emit('unmix', { type: RtcMediaType.AudioVideo, ended });
+          }
           case 'subscribed':
             return emit('subscribed', { userId: '', type: m.type, code: m.code, message: m.msg ?? '' });
           case 'viewer':
@@ -241,16 +309,46 @@ function browserEngine(): RtcEngine {
     return link;
   };
 
+  function rejoined(l: Link, m: Msg) {
+    rejoining = false;
+    if (m.code === 0) {
+      if (role === RtcRole.LiveBroadcaster && onAir && local) {
+        republishing = true;
+        l.send({ t: 'publish' });
+      }
+      return;
+    }
+    // the room ended while the connection was away: the page hears why, as from its own step
+    room = null;
+    if (role === RtcRole.LiveBroadcaster) emit('published', { type: RtcMediaType.AudioVideo, code: m.code, message: m.msg ?? '' });
+    else emit('joined', { code: m.code, message: m.msg ?? '' });
+  }
+
+  relinked = (l) => {
+    hook();
+    if (room === null) return;
+    // the viewers come back to the broadcaster by themselves, each with a new connection
+    closeViewers();
+    rejoining = true;
+    l.send({ t: 'join', room, role });
+  };
+
   const later = (fn: () => void) => setTimeout(fn, 0);
 
   return {
     joinRoom(roomId, _mediaType, r) {
       role = r;
+      room = Number(roomId);
+      onAir = false;
+      rejoining = false;
       const l = hook();
       if (!l) return later(() => emit('joined', { code: RtcError.NOT_CONNECTED, message: 'not connected' }));
       l.send({ t: 'join', room: Number(roomId), role: r });
     },
     leaveRoom() {
+      room = null;
+      onAir = false;
+      rejoining = false;
       closeViewers();
       closeViewing();
       local?.getTracks().forEach((tr) => tr.stop());
@@ -296,7 +394,7 @@ function browserEngine(): RtcEngine {
       const l = hook();
       if (!l) return later(() => emit('subscribed', { userId: '', type, code: RtcError.NOT_CONNECTED, message: '' }));
       closeViewing();
-      const pc = new RTCPeerConnection(ICE);
+      const pc = new RTCPeerConnection({ iceServers: l.ice });
       viewing = pc;
       let told = false;
       pc.ontrack = (e) => {

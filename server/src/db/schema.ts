@@ -396,6 +396,16 @@ export interface LiveRoomsTable {
   status: Generated<number>;
   createtime: number;
   endtime: number | null;
+  host_peer: string | null;
+  host_seen: number | null;
+}
+
+export interface LiveViewersTable {
+  peer: string;
+  room_id: number;
+  user_id: number;
+  node: string;
+  seen: number;
 }
 
 export interface AuthFailuresTable {
@@ -455,6 +465,7 @@ export interface Database {
   user_videos: UserVideosTable;
   live_applications: LiveApplicationsTable;
   live_rooms: LiveRoomsTable;
+  live_viewers: LiveViewersTable;
   auth_failures: AuthFailuresTable;
   upload_quota: UploadQuotaTable;
   schema_migrations: SchemaMigrationsTable;

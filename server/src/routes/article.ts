@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context';
 import { ok, page, refuse } from '../lib/envelope';
 import { likePattern, pageArgs } from '../lib/sql';
+import { answer, noticeRowSchema, pageOf } from '../lib/answers';
 
 export const NOTICES_PER_PAGE = 10;
 
@@ -22,6 +23,8 @@ const noticeSchema = {
   },
 } as const;
 
+const noticeAnswer = answer(pageOf(noticeRowSchema));
+
 export const articleRoutes: RouteModule = (app, { db }) => {
   function notices(q: NoticeQuery | undefined) {
     const where: string[] = [];
@@ -42,9 +45,9 @@ export const articleRoutes: RouteModule = (app, { db }) => {
     return page(rows, total, p, limit);
   }
 
-  app.get<{ Querystring: NoticeQuery }>('/index/notice', { schema: { querystring: noticeSchema } }, async (req) => ok(notices(req.query), '获取成功'));
+  app.get<{ Querystring: NoticeQuery }>('/index/notice', { schema: { querystring: noticeSchema, response: noticeAnswer } }, async (req) => ok(notices(req.query), '获取成功'));
 
-  app.post<{ Body: NoticeQuery }>('/index/notice', { schema: { body: noticeSchema } }, async (req) => ok(notices(req.body), '获取成功'));
+  app.post<{ Body: NoticeQuery }>('/index/notice', { schema: { body: noticeSchema, response: noticeAnswer } }, async (req) => ok(notices(req.body), '获取成功'));
 
   app.get<{ Querystring: { id: number } }>(
     '/index/noticeDetail',

@@ -3,6 +3,7 @@ import type { DB } from '../db';
 import { ok, page } from '../lib/envelope';
 import { yuan } from '../lib/money';
 import { likePattern, pageArgs } from '../lib/sql';
+import { answer, goodsSummarySchema, pageOf } from '../lib/answers';
 
 export const GOODS_PER_PAGE = 10;
 
@@ -63,6 +64,7 @@ export const goodsRoutes: RouteModule = (app, { db }) => {
             keywords: { type: 'string', maxLength: 50 },
           },
         },
+        response: answer(pageOf(goodsSummarySchema)),
       },
     },
     async (req) => {

@@ -3,6 +3,7 @@ import type { DB } from '../db';
 import { now } from '../db';
 import { requireMember } from '../lib/auth';
 import { ok, page, refuse } from '../lib/envelope';
+import { announceEnd, liveRooms } from '../lib/liveRooms';
 import { pageArgs } from '../lib/sql';
 
 export const LIVE_PER_PAGE = 20;
@@ -36,18 +37,25 @@ function ownUpload(db: DB, userId: number, file: string, kind: 'image' | 'video'
 
 const text = (max: number, description: string) => ({ type: 'string', maxLength: max * 10, description });
 
-export const liveRoutes: RouteModule = (app, { db }) => {
+/** a room can be watched while its broadcaster's connection holds it */
+const WATCHABLE = 'r.status = 1 AND r.host_peer IS NOT NULL';
+
+export const liveRoutes: RouteModule = (app, { db, shared }) => {
+  const onAir = liveRooms(db);
+  const tell = (room: number) =>
+    announceEnd(shared, room).catch((err: unknown) => app.log.warn({ err }, 'the end of a broadcast could not reach the other processes'));
+
   app.get<{ Querystring: { page?: number } }>(
     '/live/list',
     { schema: { querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
       const { page: p } = pageArgs(req.query.page, LIVE_PER_PAGE);
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM live_rooms WHERE status = 1').get() as { n: number }).n;
+      const total = (db.prepare(`SELECT COUNT(*) AS n FROM live_rooms r WHERE ${WATCHABLE}`).get() as { n: number }).n;
       const rows = db
         .prepare(
           `SELECT r.id, r.cover_image, r.title, r.notice, r.user_count, r.createtime, u.nickname AS name, u.avatar
            FROM live_rooms r JOIN users u ON u.id = r.user_id
-           WHERE r.status = 1 ORDER BY r.user_count DESC, r.id DESC LIMIT ? OFFSET ?`,
+           WHERE ${WATCHABLE} ORDER BY r.user_count DESC, r.id DESC LIMIT ? OFFSET ?`,
         )
         .all(LIVE_PER_PAGE, (p - 1) * LIVE_PER_PAGE);
       return ok(page(rows, total, p, LIVE_PER_PAGE), '获取成功');
@@ -154,15 +162,18 @@ export const liveRoutes: RouteModule = (app, { db }) => {
       if ([...notice].length > NOTICE_MAX) refuse(`公告不能超过${NOTICE_MAX}字`);
       const image = ownUpload(db, m.id, cover, 'image');
       const t = now();
-      // a member is on air in one room at a time: starting again closes the room left open before
-      const id = db.transaction(() => {
-        db.prepare('UPDATE live_rooms SET status = 0, endtime = ? WHERE user_id = ? AND status = 1').run(t, m.id);
-        return Number(
+      // a member is on air in one room at a time: starting again closes the room left open before.
+      // The new room counts as seen now, so a broadcaster who never arrives lets it end after the grace period.
+      const [id, ended] = db.transaction(() => {
+        const closed = onAir.endOwn(m.id);
+        const room = Number(
           db
-            .prepare('INSERT INTO live_rooms (user_id, title, cover_image, notice, status, createtime) VALUES (?, ?, ?, ?, 1, ?)')
-            .run(m.id, title, image, notice, t).lastInsertRowid,
+            .prepare('INSERT INTO live_rooms (user_id, title, cover_image, notice, status, createtime, host_seen) VALUES (?, ?, ?, ?, 1, ?, ?)')
+            .run(m.id, title, image, notice, t, Date.now()).lastInsertRowid,
         );
+        return [room, closed] as const;
       })();
+      ended.forEach((room) => void tell(room));
       return ok(id, '开播成功');
     },
   );
@@ -176,9 +187,12 @@ export const liveRoutes: RouteModule = (app, { db }) => {
         | { user_id: number; status: number }
         | undefined;
       if (!room) return refuse('直播不存在');
-      // a viewer leaving sends the same request; only the broadcaster's own leave ends the broadcast
+      // a viewer leaving sends the same request; only the broadcaster's own leave ends the broadcast.
+      // The broadcaster's account watching on another phone sends it too: while a broadcaster's connection holds
+      // the room that page is the one on air, and it ends the room itself when it leaves.
       if (room.user_id !== m.id) return ok(null, '已离开直播间');
-      if (room.status === 1) db.prepare('UPDATE live_rooms SET status = 0, endtime = ? WHERE id = ? AND status = 1').run(now(), req.body.id);
+      if (room.status === 1 && !onAir.endUnheld(req.body.id)) return ok(null, '已离开直播间');
+      if (room.status === 1) void tell(req.body.id);
       return ok(null, '直播已结束');
     },
   );

@@ -3,6 +3,8 @@ import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { RouteModule } from '../context';
 import { memberByToken } from '../lib/auth';
+import { iceServers } from '../lib/ice';
+import { LIVE_CHANNEL, liveRooms } from '../lib/liveRooms';
 import { memoryState } from '../shared';
 
 /** Result codes of the live service; 0 is success. */
@@ -42,6 +44,8 @@ interface Peer {
   role: number;
   /** its messages are handled one after another, each once what the one before it changed is known */
   queue: Promise<void>;
+  /** answered the last ping */
+  alive: boolean;
 }
 
 /** A member in a room as every process knows it, wherever its socket is. */
@@ -68,7 +72,9 @@ type Change =
   | { k: 'host'; room: number; seat: Seat; publishing: boolean }
   | { k: 'publish'; room: number; peer: string }
   | { k: 'subscribe'; room: number; seat: Seat }
+  // a broadcaster's leave here is its connection dropping: the room waits for it to come back
   | { k: 'leave'; room: number; peer: string; role: number }
+  | { k: 'end'; room: number }
   | { k: 'to'; room: number; peer: string; msg: Record<string, unknown> }
   | { k: 'down'; node: string };
 
@@ -78,7 +84,7 @@ interface Posted {
   c: Change;
 }
 
-const CHANNEL = 'rtc';
+const CHANNEL = LIVE_CHANNEL;
 /** a change not heard back by then is taken as lost, so the peer's later messages are not held up for good */
 const ECHO_MS = 5000;
 /** peers that left, remembered so a late word about them does not bring them back */
@@ -113,10 +119,18 @@ const send = (p: Peer, msg: Record<string, unknown>) => {
  */
 export const rtcRoutes: RouteModule = (app, ctx) => rtcSignalling()(app, ctx);
 
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
 export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): RouteModule {
   return (app, ctx) => {
-    const { db } = ctx;
+    const { db, settings } = ctx;
     const roomQ = db.prepare('SELECT user_id, status FROM live_rooms WHERE id = ?');
+    const state = liveRooms(db);
+    const graceMs = settings.liveGraceSeconds * 1000;
+    // often enough that a room ends close to its grace period, rarely enough to cost nothing
+    const beatMs = clamp(graceMs / 4, 50, 5000);
+    // a connection that died without closing (a phone losing its network) is noticed by its missed pong
+    const pingMs = clamp(graceMs / 2, 200, 15000);
     const ownBus = !ctx.shared;
     const bus = ctx.shared ?? memoryState();
     // peer ids are unique across processes: this process's id, then a count
@@ -140,12 +154,14 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
       const p = id ? locals.get(id) : undefined;
       return p && p.room === room ? p : undefined;
     };
-    const toLocalViewers = (r: Room, msg: Record<string, unknown>) => {
+    const toLocalViewers = (r: Room, msg: (p: Peer) => Record<string, unknown>) => {
       for (const v of r.viewers.values()) {
         const p = here(v.id, r.id);
-        if (p) send(p, msg);
+        if (p) send(p, msg(p));
       }
     };
+    const ice = (p: Peer) => iceServers(settings, p.userId);
+    const mix = (p: Peer) => ({ t: 'mix', type: 2, ice: ice(p) });
     const forget = (id: string) => {
       ended.add(id);
       if (ended.size > ENDED_KEPT) ended.delete(ended.values().next().value!);
@@ -174,10 +190,11 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
       });
     }
 
+    /** the broadcaster's connection is away; the room lasts until it is back or the grace period ends it */
     function hostGone(r: Room) {
       r.host = null;
       r.publishing = false;
-      toLocalViewers(r, { t: 'unpublished' });
+      toLocalViewers(r, () => ({ t: 'unpublished', type: 2, ended: false }));
     }
 
     function viewerGone(r: Room, id: string) {
@@ -201,6 +218,21 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
           }
           dropIfEmpty(r);
         }
+        return;
+      }
+      if (c.k === 'end') {
+        const r = rooms.get(c.room);
+        if (!r) return;
+        rooms.delete(c.room);
+        for (const v of r.viewers.values()) {
+          forget(v.id);
+          const p = here(v.id, r.id);
+          if (!p) continue;
+          p.room = null;
+          send(p, { t: 'unpublished', type: 2, ended: true });
+        }
+        const h = here(r.host?.id, r.id);
+        if (h) h.room = null;
         return;
       }
       if (c.k === 'to') {
@@ -234,7 +266,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
           r.viewers.set(c.seat.id, c.seat);
           if (p) {
             send(p, { t: 'joined', code: RtcCode.OK, msg: '' });
-            if (r.host && r.publishing) send(p, { t: 'mix', type: 2 });
+            if (r.host && r.publishing) send(p, mix(p));
           } else if (r.host?.node === node) {
             void post({ k: 'host', room: r.id, seat: r.host, publishing: r.publishing });
           }
@@ -247,7 +279,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
         if (!r || r.host) return;
         r.host = c.seat;
         r.publishing = c.publishing;
-        if (c.publishing) toLocalViewers(r, { t: 'mix', type: 2 });
+        if (c.publishing) toLocalViewers(r, mix);
         return;
       }
       const r = rooms.get(c.room);
@@ -260,7 +292,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
           }
           r.publishing = true;
           if (p) send(p, { t: 'published', type: 2, code: RtcCode.OK });
-          toLocalViewers(r, { t: 'mix', type: 2 });
+          toLocalViewers(r, mix);
           return;
         }
         case 'subscribe': {
@@ -268,7 +300,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
           // the broadcaster's process may have started after this viewer joined
           r.viewers.set(c.seat.id, c.seat);
           const host = here(r.host?.id, r.id);
-          if (host && r.publishing) send(host, { t: 'viewer', peer: c.seat.id });
+          if (host && r.publishing) send(host, { t: 'viewer', peer: c.seat.id, ice: ice(host) });
           return;
         }
         case 'leave': {
@@ -284,8 +316,20 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
       }
     }
 
-    function leave(p: Peer): Promise<void> {
-      return p.room === null ? Promise.resolve() : post({ k: 'leave', room: p.room, peer: p.id, role: p.role });
+    /**
+     * The peer out of its room: on purpose (`leave`, the page closing) or because its connection went (`drop`).
+     * A broadcaster leaving on purpose ends the broadcast; one whose connection drops has the grace period to return.
+     */
+    function leave(p: Peer, how: 'leave' | 'drop'): Promise<void> {
+      if (p.room === null || closing) return Promise.resolve();
+      const room = p.room;
+      if (p.role === BROADCASTER) {
+        if (how === 'leave' && state.endHeld(room, p.id)) return post({ k: 'end', room });
+        state.away(room, p.id);
+      } else {
+        state.viewerOut(p.id);
+      }
+      return post({ k: 'leave', room, peer: p.id, role: p.role });
     }
 
     async function join(p: Peer, roomId: unknown, role: unknown) {
@@ -298,7 +342,10 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
       if (!row) return reply(RtcCode.NO_ROOM, MSG.noRoom);
       if (row.status !== 1) return reply(RtcCode.OFF_AIR, MSG.offAir);
       if (role === BROADCASTER && row.user_id !== p.userId) return reply(RtcCode.NOT_BROADCASTER, MSG.notBroadcaster);
-      await leave(p);
+      // joining the room it is in already changes nothing, and must not end its own broadcast
+      if (p.room !== id || p.role !== role) await leave(p, 'leave');
+      if (role === BROADCASTER) state.held(id, p.id);
+      else state.viewerIn(id, p.id, p.userId, node);
       await post({ k: 'join', room: id, seat: seatOf(p), role });
     }
 
@@ -315,7 +362,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
         }
         peer.userId = uid;
         clearTimeout(signInBy);
-        return send(peer, { t: 'auth', code: RtcCode.OK, userId: uid });
+        return send(peer, { t: 'auth', code: RtcCode.OK, userId: uid, ice: ice(peer) });
       }
       if (!peer.userId) {
         send(peer, { t: 'auth', code: RtcCode.NOT_SIGNED_IN, msg: MSG.notSignedIn });
@@ -328,7 +375,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
         case 'join':
           return join(peer, m.room, m.role);
         case 'leave':
-          await leave(peer);
+          await leave(peer, 'leave');
           return send(peer, { t: 'left', code: RtcCode.OK });
         case 'publish':
           if (!r) return send(peer, { t: 'published', type: 2, code: RtcCode.NOT_IN_ROOM, msg: MSG.notInRoom });
@@ -370,18 +417,51 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
           if (p?.node === node) echoes.get(p.n)?.();
         }
       });
-      // the other processes let go of this one's peers at once rather than keep them in their rooms
+      const hostsHere = () => [...locals.values()].filter((p) => p.room !== null && p.role === BROADCASTER);
+      const beat = setInterval(() => {
+        try {
+          state.beat(node, hostsHere().map((p) => p.id));
+          for (const room of state.sweep(graceMs)) void post({ k: 'end', room });
+        } catch (err) {
+          app.log.warn({ err }, 'the live rooms could not be brought up to date');
+        }
+      }, beatMs);
+      beat.unref();
+      const ping = setInterval(() => {
+        for (const p of locals.values()) {
+          if (!p.alive) {
+            p.socket.terminate();
+            continue;
+          }
+          p.alive = false;
+          if (p.socket.readyState === p.socket.OPEN) p.socket.ping();
+        }
+      }, pingMs);
+      ping.unref();
+
+      // the other processes let go of this one's peers at once rather than keep them in their rooms; its
+      // broadcasters get the grace period to come back through another process
       scope.addHook('preClose', async () => {
+        clearInterval(beat);
+        clearInterval(ping);
+        try {
+          state.nodeOut(node, hostsHere().map((p) => ({ room: p.room!, peer: p.id })));
+        } catch (err) {
+          app.log.warn({ err }, 'the live rooms of this process could not be let go');
+        }
         await post({ k: 'down', node });
         closing = true;
       });
       scope.addHook('onClose', async () => {
+        clearInterval(beat);
+        clearInterval(ping);
         await stop();
         if (ownBus) await bus.close();
       });
 
       scope.get('/rtc/signal', { websocket: true }, (socket) => {
-        const peer: Peer = { id: `p${node}.${++seq}`, socket, userId: 0, room: null, role: 0, queue: Promise.resolve() };
+        const peer: Peer = { id: `p${node}.${++seq}`, socket, userId: 0, room: null, role: 0, queue: Promise.resolve(), alive: true };
+        socket.on('pong', () => (peer.alive = true));
         locals.set(peer.id, peer);
         const enqueue = (fn: () => unknown) => {
           peer.queue = peer.queue.then(fn).then(
@@ -407,7 +487,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
           if (gone) return;
           gone = true;
           enqueue(async () => {
-            await leave(peer);
+            await leave(peer, 'drop');
             locals.delete(peer.id);
           });
         };

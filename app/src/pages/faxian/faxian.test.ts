@@ -61,6 +61,23 @@ describe('discover feed', () => {
     if (n) expect(pics[0].src).toBe('http://shop.test/uploads/a.png');
   });
 
+  test('a long feed draws only the posts near the top, each with its own record, and a tap opens that post', async () => {
+    const many = (from: number) => pageOf(...Array.from({ length: 10 }, (_, i) => post(from + i)));
+    const h = await feedWith(many(1), many(11), many(21), many(31), many(41), many(51));
+    for (let i = 0; i < 5; i++) await reachBottom(h);
+    expect(h.vm().faxian_list).toHaveLength(60);
+    const cards = [...h.page().querySelectorAll('.post-card')];
+    expect(cards.length).toBeGreaterThan(3);
+    expect(cards.length).toBeLessThan(30);
+    cards.forEach((c, i) => {
+      expect(c.getAttribute('data-index')).toBe(String(i));
+      expect(c.querySelector('.post-card__text')?.textContent).toBe(`动态${i + 1}`);
+    });
+    await tap(cards[2].querySelector('.post-card__text'));
+    expect(h.router.top?.route.path).toBe('pages/faxian/faxian_detail');
+    expect(JSON.parse(String(h.router.top?.query.data)).id).toBe(3);
+  });
+
   test('a video post shows a player of its own that does not open the post', async () => {
     const h = await feedWith(pageOf(post(1, { video: 'uploads/v.mp4' })));
     const video = h.page().querySelector('video.post-card__video') as HTMLVideoElement;

@@ -47,6 +47,24 @@ describe('home tab', () => {
     expect(h.page().querySelectorAll('.goods-card')).toHaveLength(2);
   });
 
+  test('the first goods page is asked for before anything else and does not wait for the tab list', async () => {
+    let answerTabs!: () => void;
+    const tabsLater = new Promise<void>((r) => (answerTabs = r));
+    const backend = shop({ 171: { 1: 3 } }).on('GET', '/Category/moneyCategory', () =>
+      tabsLater.then(() => ({ code: 1, msg: '', data: { children: [{ id: 201, name: '营养保健' }] } })),
+    );
+    const h = await openPage('/pages/home/home', { backend });
+    expect(h.backend.paths()[0]).toBe('POST /goods/lists');
+    expect(h.page().querySelectorAll('.goods-card')).toHaveLength(3);
+    expect([...h.page().querySelectorAll('.home__chip')].map((c) => c.textContent)).toEqual(['代理专区']);
+    answerTabs();
+    await h.settle();
+    expect([...h.page().querySelectorAll('.home__chip')].map((c) => c.textContent)).toEqual(['代理专区', '营养保健']);
+    // the tabs arriving neither empty the grid nor ask its first page again
+    expect(h.page().querySelectorAll('.goods-card')).toHaveLength(3);
+    expect(h.backend.sent('POST', '/goods/lists').map((r) => r.data)).toEqual([{ category_id: 171, page: 1 }]);
+  });
+
   test('an empty page keeps the counter and the next reach asks for it again', async () => {
     const h = await openPage('/pages/home/home', { backend: shop({ 171: { 1: 10, 2: 0 } }) });
     reachBottom(h);

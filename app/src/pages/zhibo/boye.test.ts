@@ -41,12 +41,28 @@ describe('watching a broadcast', () => {
   test.each([
     ['a failed subscription', [['subscribed', { type: 2, code: 7 }]], '主播马上就来，请稍候…'],
     ['the broadcaster going off air', [['subscribed', { type: 2, code: 0 }], ['unmix', { type: 2 }]], '主播已下播，去看看其他直播吧'],
+    ['the broadcast ending for good', [['subscribed', { type: 2, code: 0 }], ['unmix', { type: 2, ended: true }]], '主播已下播，去看看其他直播吧'],
+    ['the broadcaster’s connection dropping for a moment', [['subscribed', { type: 2, code: 0 }], ['unmix', { type: 2, ended: false }]], '主播马上就来，请稍候…'],
+    ['the broadcaster gone for a moment, then for good', [['unmix', { type: 2, ended: false }], ['unmix', { type: 2, ended: true }]], '主播已下播，去看看其他直播吧'],
   ])('%s leaves no picture', async (_n, events, text) => {
     const { engine, tip } = await viewer();
     await engine.fire('joined', { code: 0 });
     await engine.fire('mix', { type: 2 });
     for (const [name, r] of events as [string, Record<string, unknown>][]) await engine.fire(name, r);
     expect(tip()).toBe(text);
+  });
+
+  test('after a blip of the broadcaster the stream announced again plays', async () => {
+    const { h, engine, tip } = await viewer();
+    await engine.fire('joined', { code: 0 });
+    await engine.fire('mix', { type: 2 });
+    await engine.fire('subscribed', { type: 2, code: 0 });
+    await engine.fire('unmix', { type: 2, ended: false });
+    expect(tip()).toBe('主播马上就来，请稍候…');
+    await engine.fire('mix', { type: 2 });
+    await engine.fire('subscribed', { type: 2, code: 0 });
+    expect(engine.calls.filter((c) => c === 'setLiveMixView VIDEO')).toHaveLength(2);
+    expect(h.page().querySelector('.rtc-stage__tip')).toBeNull();
   });
 
   test('a room that is not on air says so in Chinese and waits for nothing', async () => {

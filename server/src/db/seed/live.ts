@@ -1,11 +1,11 @@
 import type { DB } from '..';
 import { now } from '..';
 
-const ROOMS: [title: string, cover: number, viewers: number][] = [
-  ['晨练八段锦 跟练三十分钟', 1, 1286],
-  ['营养师在线 夏季饮食答疑', 2, 864],
-  ['助农直播 新疆红枣产地直发', 3, 2310],
-  ['居家护理小课堂 血压怎么量', 4, 457],
+const ROOMS: [title: string, cover: number][] = [
+  ['晨练八段锦 跟练三十分钟', 1],
+  ['营养师在线 夏季饮食答疑', 2],
+  ['助农直播 新疆红枣产地直发', 3],
+  ['居家护理小课堂 血压怎么量', 4],
 ];
 
 const VIDEOS: [title: string, likes: number, featured: boolean][] = [
@@ -17,7 +17,10 @@ const VIDEOS: [title: string, likes: number, featured: boolean][] = [
   ['给爸妈做的低糖早餐 #家庭健康', 268, false],
 ];
 
-/** Broadcasts on air and short videos of the community members; the demo member may broadcast. */
+/**
+ * Past broadcasts and short videos of the community members; the demo member may broadcast. The community's
+ * broadcasts are over: nobody is behind them to be watched, so the live tab lists only what members start.
+ */
 export function seedLive(db: DB): void {
   const t = now();
   db.transaction(() => {
@@ -25,10 +28,10 @@ export function seedLive(db: DB): void {
     const demo = (db.prepare('SELECT id, mobile, nickname FROM users ORDER BY id LIMIT 1').get() as { id: number; mobile: string; nickname: string } | undefined);
     if (!demo || !members.length) return;
     const addRoom = db.prepare(
-      'INSERT INTO live_rooms (user_id, title, cover_image, notice, user_count, status, createtime) VALUES (?, ?, ?, ?, ?, 1, ?)',
+      'INSERT INTO live_rooms (user_id, title, cover_image, notice, status, createtime, endtime) VALUES (?, ?, ?, ?, 0, ?, ?)',
     );
-    ROOMS.forEach(([title, cover, viewers], i) =>
-      addRoom.run(members[i % members.length], title, `demo/live/c${cover}.png`, '欢迎来到直播间，文明观看，理性消费。', viewers, t - 600 * (i + 1)),
+    ROOMS.forEach(([title, cover], i) =>
+      addRoom.run(members[i % members.length], title, `demo/live/c${cover}.png`, '欢迎来到直播间，文明观看，理性消费。', t - 86400 * (i + 1), t - 86400 * (i + 1) + 3600),
     );
     const addVideo = db.prepare('INSERT INTO user_videos (user_id, video_file, title, like_count, featured, createtime) VALUES (?, ?, ?, ?, ?, ?)');
     VIDEOS.forEach(([title, likes, featured], i) =>
