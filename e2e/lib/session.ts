@@ -40,3 +40,14 @@ export async function toastText(page: Page): Promise<string> {
   await t.waitFor({ state: 'visible', timeout: 8000 });
   return (await t.innerText()).trim();
 }
+
+/** A POST to the backend's API as the client sends it: JSON, or a form for uploads; the member's token in `token`. */
+export async function postApi(baseUrl: string, path: string, body: Record<string, unknown> | FormData, token?: string) {
+  const isForm = body instanceof FormData;
+  const r = await fetch(`${baseUrl}/api${path}`, {
+    method: 'POST',
+    headers: { ...(isForm ? {} : { 'content-type': 'application/json' }), ...(token ? { token } : {}) },
+    body: isForm ? body : JSON.stringify(body),
+  });
+  return (await r.json()) as { code: number; msg: string; data: any };
+}

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch } from '../lib/chromium';
 import { phone, shot, topPage } from '../lib/phone';
 import { startServer, type RunningServer } from '../lib/server';
-import { openRoute, signInByApi } from '../lib/session';
+import { openRoute, signInByApi, postApi } from '../lib/session';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const cover = fs.readFileSync(path.join(root, 'server/public/demo/live/c4.png'));
@@ -36,15 +36,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function api(p: string, body: Record<string, unknown> | FormData, token?: string) {
-  const isForm = body instanceof FormData;
-  const r = await fetch(`${server.url}/api${p}`, {
-    method: 'POST',
-    headers: { ...(isForm ? {} : { 'content-type': 'application/json' }), ...(token ? { token } : {}) },
-    body: isForm ? body : JSON.stringify(body),
-  });
-  return (await r.json()) as { code: number; msg: string; data: any };
-}
+const api = (p: string, body: Record<string, unknown> | FormData, token?: string) => postApi(server.url, p, body, token);
 
 interface Member {
   context: BrowserContext;
