@@ -187,6 +187,12 @@ export function browserPlatform(): Platform {
         a.remove();
       },
     },
+    camera: {
+      openBackCamera() {
+        if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('no camera in this browser'));
+        return navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      },
+    },
     canvas: browserCanvas(),
     face: browserFace(),
     rtc: browserRtc(),

@@ -120,6 +120,11 @@ export interface CanvasService {
   toImage(canvas: HTMLCanvasElement): Promise<string>;
 }
 
+export interface CameraService {
+  /** A live picture from the camera facing away from the member; rejects when there is none or it is refused. */
+  openBackCamera(): Promise<MediaStream>;
+}
+
 export interface PermissionService {
   request(kind: 'camera' | 'microphone'): Promise<boolean>;
 }
@@ -156,6 +161,7 @@ export interface Platform {
   browser: BrowserService;
   album: AlbumService;
   permission: PermissionService;
+  camera?: CameraService;
   canvas?: CanvasService;
   face?: FaceService;
   rtc?: RtcService;

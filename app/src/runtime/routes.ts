@@ -31,6 +31,32 @@ const custom = (path: string, title = ''): RouteDef => ({ path, title, customNav
 const tab = (path: string): RouteDef => ({ path, title: '', root: true, tab: true, customNav: true, noRefresh: true });
 const showcase = (path: string, more: Partial<RouteDef> = {}): RouteDef => ({ path, title: '', showcase: true, ...more });
 
+/** The component demonstrations; the title-bar examples draw their own bar unless they show the runtime's. */
+const demoRoute: Record<string, Partial<RouteDef>> = {
+  common: { title: '功能示例' },
+  list: { title: '列表' },
+  areaSelect: { title: '地区选择' },
+  popup: { title: '弹出层' },
+  prompt: { title: '输入提示' },
+  swipeAction: { title: '滑动操作' },
+  parser: { title: '富文本' },
+  formDemo: { title: '表单' },
+  themeColor: { title: '主题色' },
+  datePopup: { title: '日期时间' },
+  'navBarMemo/index': { title: '导航栏' },
+  ...Object.fromEntries([1, 2, 4, 5, 6, 7, 8, 9, 10, 11].map((i) => [`navBarMemo/demo${i}`, { title: `案例${i}`, customNav: true }])),
+  'navBarMemo/demo3': { title: '案例3', native: true },
+  'waterfall/common': { title: '瀑布流' },
+  'waterfall/stableWaterfall': { title: '稳定瀑布流' },
+  'waterfall/completeWaterfall': { title: '完整瀑布流' },
+};
+
+const sdkTitles: Record<string, string> = {
+  uploadFile: '上传文件', quUploadFile: '云存储上传', appletsLogin: '小程序登录', appUpdate: '检查更新', location: '当前位置',
+  pay: '支付', permission: '设备权限', publicLogin: '公众号登录', publicSdk: '公众号权限', request: '网络请求',
+  saveImg: '保存图片', share: '分享', socket: 'WebSocket', loginIntercept: '登录拦截', utils: '工具函数',
+};
+
 export const routes: RouteDef[] = [
   { path: 'pages/gengxin', title: '', root: true, customNav: true },
   showcase('pages/shortVideo', {
@@ -125,29 +151,29 @@ export const routes: RouteDef[] = [
   plain('pages/my/yaoqing', '邀请好友'),
   plain('pages/my/quantu'),
 
-  showcase('pages/template/addTemplate'),
-  showcase('pages/template/webView'),
-  showcase('pages/template/common'),
-  showcase('pages/template/pay'),
-  showcase('pages/template/home'),
-  showcase('pages/template/editInfo'),
-  showcase('pages/template/poster/goodsPoster'),
-  showcase('pages/template/poster/scanCode'),
+  showcase('pages/template/addTemplate', { title: '新增功能' }),
+  showcase('pages/template/webView', { title: '网页' }),
+  showcase('pages/template/common', { title: '模板' }),
+  showcase('pages/template/pay', { title: '支付' }),
+  showcase('pages/template/home', { title: '首页' }),
+  showcase('pages/template/editInfo', { title: '修改资料' }),
+  showcase('pages/template/poster/goodsPoster', { title: '商品海报' }),
+  showcase('pages/template/poster/scanCode', { title: '扫码' }),
 
   ...[
     'common', 'list', 'areaSelect', 'popup', 'prompt', 'swipeAction', 'parser', 'formDemo', 'themeColor', 'datePopup',
     'navBarMemo/index',
-  ].map((p) => showcase(`pages/demo/${p}`)),
+  ].map((p) => showcase(`pages/demo/${p}`, demoRoute[p])),
   showcase('pages/demo/navBarMemo/demo', { title: '案例', native: true }),
   ...Array.from({ length: 11 }, (_, i) =>
-    showcase(`pages/demo/navBarMemo/demo${i + 1}`, i + 1 === 3 ? { title: '案例3', native: true } : {}),
+    showcase(`pages/demo/navBarMemo/demo${i + 1}`, demoRoute[`navBarMemo/demo${i + 1}`] ?? {}),
   ),
-  ...['waterfall/common', 'waterfall/stableWaterfall', 'waterfall/completeWaterfall'].map((p) => showcase(`pages/demo/${p}`)),
+  ...['waterfall/common', 'waterfall/stableWaterfall', 'waterfall/completeWaterfall'].map((p) => showcase(`pages/demo/${p}`, demoRoute[p])),
 
   ...[
     'common', 'uploadFile', 'quUploadFile', 'appletsLogin', 'appUpdate', 'location', 'pay', 'permission', 'publicLogin',
     'publicSdk', 'request', 'saveImg', 'share', 'socket', 'loginIntercept', 'utils',
-  ].map((p) => showcase(`pages/sdkDemo/${p}`)),
+  ].map((p) => showcase(`pages/sdkDemo/${p}`, p === 'common' ? { title: 'API示例' } : { title: sdkTitles[p] ?? '' })),
 
   plain('pages/home/bank_transfer', '银行转账'),
 ];
