@@ -90,7 +90,7 @@ describe('moving around', () => {
     await context.close();
   });
 
-  test('the landing lists both legal texts; an unbuilt screen says 待开放', async () => {
+  test('the landing lists both legal texts; a showcase address opens its own screen', async () => {
     const { context, page } = await phone(browser);
     await page.goto(`${server.url}/h5/#/pages/user/login`);
     await topPage(page, 'pages/user/login').waitFor();
@@ -99,9 +99,11 @@ describe('moving around', () => {
     await protocol.getByText('隐私政策').tap();
     await topPage(page, 'pages/my/shezhi/yinsi').getByText('Qanlu健康隐私政策').waitFor();
 
+    await page.goto('about:blank');
     await page.goto(`${server.url}/h5/#/pages/demo/common`);
-    await page.reload();
-    await topPage(page, 'pages/demo/common').getByText('待开放').waitFor();
+    const hub = topPage(page, 'pages/demo/common');
+    await hub.getByText('主题色').waitFor();
+    expect(await hub.getByText('待开放').count()).toBe(0);
     await context.close();
   });
 

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const policy = (d: Record<string, string>) =>
@@ -54,21 +53,34 @@ export function policyFor(req: FastifyRequest): string {
 }
 
 /**
+ * The same on every answer, made once: the set helmet sends with these choices (cross-origin isolation of
+ * windows, no sniffing, no framing by others, HSTS without subdomains) written out, so a request costs one
+ * lookup instead of building the middleware chain again.
+ */
+const FIXED_HEADERS: Record<string, string> = {
+  'cross-origin-opener-policy': 'same-origin',
+  // pictures from other hosts carry no CORP header of their own; requiring one (COEP) would hide them
+  'cross-origin-resource-policy': 'same-site',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  // other hosts under the shop's domain are not ours to pin to HTTPS
+  'strict-transport-security': 'max-age=31536000',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+};
+
+/**
  * Security headers on every answer. The policy is chosen by path; a page that needs a tighter one of
  * its own (the sandbox cashier and face pages) sets it in its handler, which wins over this one.
  */
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: false,
-    // pictures from other hosts carry no CORP header of their own; requiring one would hide them
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'sameorigin' },
-    // other hosts under the shop's domain are not ours to pin to HTTPS
-    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
-  });
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(FIXED_HEADERS);
     reply.header('content-security-policy', policyFor(req));
+    done();
   });
 }

@@ -1,7 +1,9 @@
+import type { Statement } from 'better-sqlite3';
 import type { RouteModule } from '../context';
 import { ok, page, refuse } from '../lib/envelope';
 import { likePattern, pageArgs } from '../lib/sql';
 import { answer, noticeRowSchema, pageOf } from '../lib/answers';
+import { readCache } from '../lib/readCache';
 
 export const NOTICES_PER_PAGE = 10;
 
@@ -26,7 +28,27 @@ const noticeSchema = {
 const noticeAnswer = answer(pageOf(noticeRowSchema));
 
 export const articleRoutes: RouteModule = (app, { db }) => {
-  function notices(q: NoticeQuery | undefined) {
+  // one pair of statements per shape of the filter, made on first use
+  const listSql = new Map<string, { count: Statement; rows: Statement }>();
+  function listStatements(w: string) {
+    let s = listSql.get(w);
+    if (!s) {
+      s = {
+        count: db.prepare(`SELECT COUNT(*) AS n FROM notices ${w}`),
+        rows: db.prepare(`SELECT ${NOTICE_COLS} FROM notices ${w} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`),
+      };
+      listSql.set(w, s);
+    }
+    return s;
+  }
+  const countView = db.prepare('UPDATE notices SET views = views + 1 WHERE id = ?');
+  const noticeQ = db.prepare(`SELECT ${NOTICE_COLS}, content FROM notices WHERE id = ?`);
+
+  const listed = readCache<ReturnType<typeof listNotices>>(db);
+  const notices = (q: NoticeQuery | undefined) =>
+    listed(`${q?.cat_type ?? ''}|${pageArgs(q?.page, NOTICES_PER_PAGE).page}|${q?.search?.trim() ?? ''}`, () => listNotices(q));
+
+  function listNotices(q: NoticeQuery | undefined) {
     const where: string[] = [];
     const args: unknown[] = [];
     if (q?.cat_type) {
@@ -40,8 +62,10 @@ export const articleRoutes: RouteModule = (app, { db }) => {
     }
     const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const { page: p, limit, offset } = pageArgs(q?.page, NOTICES_PER_PAGE);
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM notices ${w}`).get(...args) as { n: number }).n;
-    const rows = db.prepare(`SELECT ${NOTICE_COLS} FROM notices ${w} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset);
+    const sql = listStatements(w);
+    const rows = sql.rows.all(...args, limit, offset);
+    // a short first page is the whole list: no need to count it
+    const total = p === 1 && rows.length < limit ? rows.length : (sql.count.get(...args) as { n: number }).n;
     return page(rows, total, p, limit);
   }
 
@@ -55,9 +79,9 @@ export const articleRoutes: RouteModule = (app, { db }) => {
     async (req) => {
       const { id } = req.query;
       // each opening counts as one reader
-      const hit = db.prepare('UPDATE notices SET views = views + 1 WHERE id = ?').run(id);
+      const hit = countView.run(id);
       if (!hit.changes) refuse('文章不存在或已下架');
-      return ok(db.prepare(`SELECT ${NOTICE_COLS}, content FROM notices WHERE id = ?`).get(id), '获取成功');
+      return ok(noticeQ.get(id), '获取成功');
     },
   );
 };

@@ -1,9 +1,11 @@
 import type { RouteModule } from '../context';
+import type { Statement } from 'better-sqlite3';
 import type { DB } from '../db';
 import { ok, page } from '../lib/envelope';
 import { yuan } from '../lib/money';
 import { likePattern, pageArgs } from '../lib/sql';
 import { answer, goodsSummarySchema, pageOf } from '../lib/answers';
+import { readCache } from '../lib/readCache';
 
 export const GOODS_PER_PAGE = 10;
 
@@ -36,12 +38,28 @@ export function listGoods(db: DB, opts: { categoryId?: number; keywords?: string
     where.push("g.title LIKE ? ESCAPE '\\'");
     args.push(likePattern(opts.keywords));
   }
-  const w = where.join(' AND ');
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE ${w}`).get(...args) as { n: number }).n;
-  const rows = db
-    .prepare(`SELECT ${SUMMARY_COLS} FROM goods g WHERE ${w} ORDER BY g.weigh DESC, g.id ASC LIMIT ? OFFSET ?`)
-    .all(...args, opts.perPage, (opts.page - 1) * opts.perPage) as GoodsRow[];
+  const sql = listStatements(db, where.join(' AND '));
+  const rows = sql.rows.all(...args, opts.perPage, (opts.page - 1) * opts.perPage) as GoodsRow[];
+  // a short first page is the whole list: no need to count it
+  const total = opts.page === 1 && rows.length < opts.perPage ? rows.length : (sql.count.get(...args) as { n: number }).n;
   return page(rows.map(summaryOf), total, opts.page, opts.perPage);
+}
+
+// one pair of statements per shape of the filter (with or without a category, with or without words)
+const listSql = new WeakMap<DB, Map<string, { count: Statement; rows: Statement }>>();
+
+function listStatements(db: DB, w: string) {
+  let byShape = listSql.get(db);
+  if (!byShape) listSql.set(db, (byShape = new Map()));
+  let s = byShape.get(w);
+  if (!s) {
+    s = {
+      count: db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE ${w}`),
+      rows: db.prepare(`SELECT ${SUMMARY_COLS} FROM goods g WHERE ${w} ORDER BY g.weigh DESC, g.id ASC LIMIT ? OFFSET ?`),
+    };
+    byShape.set(w, s);
+  }
+  return s;
 }
 
 interface CategoryRow {
@@ -52,6 +70,7 @@ interface CategoryRow {
 }
 
 export const goodsRoutes: RouteModule = (app, { db }) => {
+  const listed = readCache<ReturnType<typeof listGoods>>(db);
   app.post<{ Body: { category_id?: number; page?: number; keywords?: string } }>(
     '/goods/lists',
     {
@@ -70,12 +89,15 @@ export const goodsRoutes: RouteModule = (app, { db }) => {
     async (req) => {
       const b = req.body ?? {};
       const { page: p } = pageArgs(b.page, GOODS_PER_PAGE);
-      return ok(listGoods(db, { categoryId: b.category_id, keywords: b.keywords?.trim(), page: p, perPage: GOODS_PER_PAGE }), '获取成功');
+      const opts = { categoryId: b.category_id, keywords: b.keywords?.trim(), page: p, perPage: GOODS_PER_PAGE };
+      return ok(listed(`${opts.categoryId ?? ''}|${p}|${opts.keywords ?? ''}`, () => listGoods(db, opts)), '获取成功');
     },
   );
 
-  const categoriesOf = (kind: string) =>
-    db.prepare('SELECT id, name, image, description FROM categories WHERE kind = ? AND pid = 0 ORDER BY weigh DESC, id ASC').all(kind) as CategoryRow[];
+  const categoriesQ = db.prepare('SELECT id, name, image, description FROM categories WHERE kind = ? AND pid = 0 ORDER BY weigh DESC, id ASC');
+  const categoriesOf = (kind: string) => categoriesQ.all(kind) as CategoryRow[];
+  const randQ = db.prepare(`SELECT ${SUMMARY_COLS} FROM goods g WHERE g.status = 1 ORDER BY random() LIMIT 6`);
+  const pickQ = db.prepare(`SELECT ${SUMMARY_COLS} FROM goods g WHERE g.status = 1 AND g.category_id = ? ORDER BY g.sales DESC LIMIT 4`);
 
   app.get('/category', async () => ok({ id: 0, name: '健康馆', children: categoriesOf('hall') }, '获取成功'));
 
@@ -84,15 +106,14 @@ export const goodsRoutes: RouteModule = (app, { db }) => {
   );
 
   app.get('/index/goodsRandList', async () => {
-    const rows = db.prepare(`SELECT ${SUMMARY_COLS} FROM goods g WHERE g.status = 1 ORDER BY random() LIMIT 6`).all() as GoodsRow[];
+    const rows = randQ.all() as GoodsRow[];
     return ok(rows.map(summaryOf), '获取成功');
   });
 
   app.get('/index/catList', async () => {
     const cats = categoriesOf('goods');
-    const pick = db.prepare(`SELECT ${SUMMARY_COLS} FROM goods g WHERE g.status = 1 AND g.category_id = ? ORDER BY g.sales DESC LIMIT 4`);
     return ok(
-      cats.map((c) => ({ ...c, goods: (pick.all(c.id) as GoodsRow[]).map(summaryOf) })),
+      cats.map((c) => ({ ...c, goods: (pickQ.all(c.id) as GoodsRow[]).map(summaryOf) })),
       '获取成功',
     );
   });

@@ -144,6 +144,39 @@ describe('home tab', () => {
     expect(h.router.top?.query).toEqual({ id: '17110' });
   });
 
+  test('a tapped card\'s picture, title and prices show on its detail at once; the detail then fills in', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const later = new Promise((r) => (answer = r));
+    const backend = shop({ 171: { 1: 2 } }).on('GET', '/goods/detail', async () => {
+      await later;
+      return { code: 1, data: { id: 17110, title: '深海鱼油', subtitle: '', image: '', images: ['http://img/d1.png', 'http://img/d2.png'], price: '8.80', original_price: '19.90', stock: 3, content: '', sku: [], sku_price: [] } };
+    });
+    const h = await openPage('/pages/home/home', { backend });
+    await tap(h.page().querySelectorAll('.goods-card')[0]);
+    const p = h.page();
+    expect(h.router.top?.route.path).toBe('pages/home/shop_detail');
+    expect(p.querySelector('.sd-title')?.textContent).toBe('商品17110');
+    expect(p.querySelector('.sd-price__now')?.textContent).toBe('¥9.90');
+    expect(p.querySelector('.sd-price__old')?.textContent).toBe('¥19.90');
+    expect(p.querySelector('.imgs-banner__count')?.textContent).toBe('1/1');
+    answer(null);
+    await h.settle();
+    expect(p.querySelector('.sd-title')?.textContent).toBe('深海鱼油');
+    expect(p.querySelector('.sd-price__now')?.textContent).toBe('¥8.80');
+    expect(p.querySelector('.imgs-banner__count')?.textContent).toBe('1/2');
+
+    // a detail opened some other way shows nothing of the card tapped before
+    h.router.navigateBack();
+    await h.settle();
+    await tap(h.page().querySelectorAll('.goods-card')[1]);
+    h.router.navigateBack();
+    await h.settle();
+    backend.on('GET', '/goods/detail', 'hang');
+    h.router.navigateTo('/pages/home/shop_detail?id=5');
+    await h.settle();
+    expect(h.page().querySelector('.sd-title')?.textContent).toBe('');
+  });
+
   test('each show asks /user once, stores it under "users" and sets the third-pay switch', async () => {
     const h = await openPage('/pages/home/home', { backend: shop() });
     expect(h.backend.sent('GET', '/user')).toHaveLength(1);
