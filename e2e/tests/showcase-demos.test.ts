@@ -69,7 +69,7 @@ describe('component demonstrations', () => {
   test('the title-bar index opens every example, and each example shows its bar', async () => {
     await open('navBarMemo/index');
     const cells = top('navBarMemo/index').locator('.van-cell');
-    expect(await cells.count()).toBe(12);
+    await expect.poll(() => cells.count()).toBe(12);
     await cells.nth(9).click();
     await top('navBarMemo/demo9').waitFor();
     await expect.poll(() => top('navBarMemo/demo9').locator('.rt-titlebar__title').innerText()).toBe('动态标题');
@@ -153,7 +153,7 @@ describe('component demonstrations', () => {
     const box = (await top('list').locator('.demo-note').boundingBox())!;
     await drag({ x: box.x + 100, y: box.y + 10 }, { x: box.x + 100, y: box.y + 260 }, 16);
     await expect.poll(() => rows.first().innerText()).toBe('第2轮 · 第1条');
-    expect(await rows.count()).toBe(15);
+    await expect.poll(() => rows.count()).toBe(15);
   });
 
   test('region picker at one, two and three levels', async () => {
@@ -167,7 +167,7 @@ describe('component demonstrations', () => {
       await cell(n).click();
       const sheet = page.locator('.region-picker:visible');
       await sheet.waitFor();
-      expect(await sheet.locator('.van-picker-column').count()).toBe(n);
+      await expect.poll(() => sheet.locator('.van-picker-column').count()).toBe(n);
       if (n === 2) await shot(page, 'demos-area-two-levels');
       await sheet.getByRole('button', { name: '确认' }).click();
       await sheet.waitFor({ state: 'hidden' });
