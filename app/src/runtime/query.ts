@@ -23,7 +23,8 @@ export function parseQuery(qs: string): Query {
     if (!part) continue;
     const i = part.indexOf('=');
     const k = decode(i < 0 ? part : part.slice(0, i));
-    out[k] = i < 0 ? '' : decode(part.slice(i + 1));
+    // defined, not assigned: a key named __proto__ is a key like any other, not the object's prototype
+    Object.defineProperty(out, k, { value: i < 0 ? '' : decode(part.slice(i + 1)), enumerable: true, writable: true, configurable: true });
   }
   return out;
 }

@@ -145,6 +145,15 @@ describe('targets', () => {
     );
   });
 
+  test('keys that name object internals are plain keys', () => {
+    const t = resolveTarget('/pages/home/order_sub?__proto__=a&constructor=b');
+    expect(Object.entries(t.query)).toEqual([
+      ['__proto__', 'a'],
+      ['constructor', 'b'],
+    ]);
+    expect(Object.getPrototypeOf(t.query)).toBe(Object.prototype);
+  });
+
   test('a JSON record with separators, quotes and line breaks survives the route', () => {
     const rec = [{ goods_name: 'a&b=c?d#e "引号" \'单\'\n第二行 %', goods_num: 2 }];
     const t = resolveTarget(buildUrl('order_sub', { data: JSON.stringify(rec) }), 'pages/home/shop_detail');
