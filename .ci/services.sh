@@ -61,7 +61,7 @@ start_postgres() {
     say "initdb failed; going on without PostgreSQL:"; tail -n5 "$DIR/pg-init.log" >&2; return 1
   fi
   if ! as_user "$user" "$bin/pg_ctl" -D "$data" -w -t 30 -l "$data/log" \
-    -o "-p $port -k $data -c listen_addresses=127.0.0.1 -c fsync=off" start >/dev/null 2>&1; then
+    -o "-p $port -k $data -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=600" start >/dev/null 2>&1; then
     say "PostgreSQL did not start; going on without it:"; tail -n5 "$data/log" >&2; return 1
   fi
   head -n1 "$data/postmaster.pid" >"$DIR/postgres.pid"

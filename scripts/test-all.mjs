@@ -9,9 +9,9 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-results-'));
 let passed = 0;
 let failed = 0;
 
-function run(label, cmd, args, cwd = root) {
+function run(label, cmd, args, cwd = root, env = {}) {
   console.log(`\n=== ${label}`);
-  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: process.env });
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status === 0;
 }
 
@@ -20,9 +20,9 @@ function step(label, cmd, args, cwd) {
   else failed += 1;
 }
 
-function vitest(label, dir) {
+function vitest(label, dir, env = {}) {
   const out = path.join(tmp, `${label}.json`);
-  const ok = run(label, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], path.join(root, dir));
+  const ok = run(label, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], path.join(root, dir), env);
   if (fs.existsSync(out)) {
     const j = JSON.parse(fs.readFileSync(out, 'utf8'));
     passed += j.numPassedTests;
@@ -40,7 +40,10 @@ if (!only || only === 'static') {
 }
 if (!only || only === 'unit') {
   vitest('app', 'app');
-  vitest('server', 'server');
+  vitest('server', 'server', { TEST_ENGINE: 'sqlite' });
+  // the same backend suite once more on PostgreSQL, when there is one to run on
+  if (process.env.TEST_DATABASE_URL) vitest('server on PostgreSQL', 'server', { TEST_ENGINE: 'postgres' });
+  else console.log('\n=== server on PostgreSQL: skipped, TEST_DATABASE_URL is not set');
 }
 if (!only || only === 'e2e') {
   step('build client', 'npm', ['run', 'build', '-w', 'app']);

@@ -3,7 +3,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import fs from 'node:fs';
-import type { DB } from './db';
+import { randomUUID } from 'node:crypto';
+import type { Engine } from './db/engine';
 import type { Settings } from './settings';
 import type { Ctx, Member } from './context';
 import { Refusal } from './lib/envelope';
@@ -19,9 +20,31 @@ import { API_POLICY, securityHeaders } from './lib/headers';
 import { uploadServing } from './routes/upload';
 import { openShared } from './shared';
 import { clientServing } from './lib/clientServing';
+import type { SharedState } from './shared';
+
+const CHANGED = 'db:changed';
+
+/** Answers kept in memory are dropped when any process of the shop writes: each tells the others, once a tick. */
+async function watchChanges(engine: Engine, shared: SharedState) {
+  if (shared.kind === 'memory') return;
+  const me = randomUUID();
+  let due = false;
+  engine.watch.onLocalChange = () => {
+    if (due) return;
+    due = true;
+    setImmediate(() => {
+      due = false;
+      shared.publish(CHANGED, me).catch(() => undefined);
+    });
+  };
+  await shared.subscribe(CHANGED, (from) => {
+    if (from !== me) engine.watch.generation += 1;
+  });
+}
 
 export interface BuildOptions {
-  db: DB;
+  /** opened and migrated by the caller, who also closes it after the app */
+  engine: Engine;
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
   sms?: SmsProvider;
@@ -50,7 +73,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const shared = await openShared(opts.settings.redisUrl, opts.settings.redisPrefix);
   // the plugins' own close hooks run before this one, so they may still publish while they close
   app.addHook('onClose', () => shared.close());
-  const ctx: Ctx = { db: opts.db, settings: opts.settings, sms: opts.sms ?? logSms(() => app.log), payables: new Payables(), shared };
+  await watchChanges(opts.engine, shared);
+  const ctx: Ctx = { db: opts.engine.db, engine: opts.engine.kind, settings: opts.settings, sms: opts.sms ?? logSms(() => app.log), payables: new Payables(), shared };
 
   for (const reg of payableModules) reg(ctx);
 
@@ -78,6 +102,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT') {
       return reply.status(200).send({ code: 0, msg: '文件过大，请重新选择', data: null });
     }
+    // PostgreSQL refusing a number too large for its column, or text that is no number: the request was wrong
+    if (err.code === '22003' || err.code === '22P02') {
+      return reply.status(200).send({ code: 0, msg: '请求无效，请检查后重试', data: null });
+    }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ code: 0, msg: '请求无效，请检查后重试', data: null });
     }
@@ -94,8 +122,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest(MEMBER, undefined);
   app.decorateRequest('member', {
     getter(this: FastifyRequest) {
-      const req = this as FastifyRequest & { [MEMBER]?: Member | null };
-      if (req[MEMBER] === undefined) req[MEMBER] = req.url.startsWith('/api/') ? memberOf(ctx, req) : null;
+      const req = this as FastifyRequest & { [MEMBER]?: Promise<Member | null> };
+      if (req[MEMBER] === undefined) req[MEMBER] = req.url.startsWith('/api/') ? memberOf(ctx, req) : Promise.resolve(null);
       return req[MEMBER];
     },
   });

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db';
+import type { Db } from './db/tx';
+import type { EngineKind } from './db/engine';
 import type { Settings } from './settings';
 import type { SmsProvider } from './sandbox/sms';
 import type { Payables } from './lib/payables';
 import type { SharedState } from './shared';
 
 export interface Ctx {
-  db: DB;
+  /** the shop's data, on SQLite or PostgreSQL */
+  db: Db;
+  engine: EngineKind;
   settings: Settings;
   sms: SmsProvider;
   payables: Payables;
@@ -21,7 +24,8 @@ export interface Member {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    member: Member | null;
+    /** the signed-in member, looked up the first time it is asked for */
+    member: Promise<Member | null>;
   }
 }
 

@@ -1,15 +1,13 @@
 import cluster from 'node:cluster';
-import path from 'node:path';
 import pretty from 'pino-pretty';
 import { buildApp } from './app';
 import { startWorkers } from './cluster';
-import { migrate, openDb } from './db';
+import { openEngine, type Engine } from './db/engine';
 import { seed } from './db/seed';
 import { loadSettings } from './settings';
 import { DEMO } from './db/seed/core';
 
 const settings = loadSettings();
-const dbFile = path.join(settings.dataDir, 'qanlu.db');
 
 // Readable lines in a terminal; JSON lines when the output goes to a file or a log collector.
 const readable = process.env.LOG_FORMAT ? process.env.LOG_FORMAT !== 'json' : process.stdout.isTTY;
@@ -18,8 +16,8 @@ const logger = readable
   : { level: settings.logLevel };
 
 /** One process answering on the port; in a cluster the primary has migrated and seeded already. */
-async function serve(db = openDb(dbFile)) {
-  const app = await buildApp({ db, settings, logger });
+async function serve(engine: Engine = openEngine(settings)) {
+  const app = await buildApp({ engine, settings, logger });
   if (cluster.isWorker) {
     const tag = String(cluster.worker!.id);
     app.addHook('onRequest', async (_req, reply) => void reply.header('x-worker', tag));
@@ -27,10 +25,10 @@ async function serve(db = openDb(dbFile)) {
   await app.listen({ port: settings.port, host: settings.host });
 
   const stop = () => {
-    app.close().finally(() => {
-      db.close();
-      process.exit(0);
-    });
+    app
+      .close()
+      .then(() => engine.close())
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -57,17 +55,14 @@ if (cluster.isWorker) {
     console.error(`WORKERS=${settings.workers} needs REDIS_URL: live rooms and sign-in limits are shared between processes through Redis. Set REDIS_URL, or leave WORKERS unset for one process.`);
     process.exit(1);
   }
-  if (settings.databaseUrl) {
-    console.error('DATABASE_URL is set, but this version still keeps the shop\'s data in SQLite under DATA_DIR.');
-  }
-  const db = openDb(dbFile);
-  migrate(db);
-  await seed(db, settings);
+  const engine = openEngine(settings);
+  await engine.migrate();
+  await seed(engine.db, settings);
   if (settings.workers > 1) {
-    db.close();
+    await engine.close();
     await startWorkers(settings.workers);
   } else {
-    await serve(db);
+    await serve(engine);
   }
   banner();
 }

@@ -9,6 +9,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL the data lives in (`postgres://…`); unset keeps it in SQLite under dataDir */
   databaseUrl: string | null;
+  /** connections each process keeps open to PostgreSQL */
+  databasePool: number;
   /** the version the update check answers */
   updateVersion: string;
   updateUrl: string;
@@ -86,6 +88,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'warn',
     dataDir,
     databaseUrl: env.DATABASE_URL || null,
+    databasePool: positive(env.DATABASE_POOL, 10),
     updateVersion: env.UPDATE_VERSION || '1.2.0',
     updateUrl: env.UPDATE_URL || '/index.html#/pages/daloadapp/daloadapp',
     smsTestCode: env.SMS_TEST_CODE || null,

@@ -24,6 +24,8 @@ function clockAt(ms: number) {
   vi.setSystemTime(ms);
 }
 
+const memberOf = (mobile: string) => t.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+
 async function register(fields: Record<string, string | undefined> = {}) {
   const code = fields.code ?? (await sendCode(fields.mobile ?? NEW, 'register'));
   return call(t, 'POST', 'user/register', {
@@ -40,7 +42,7 @@ describe('SMS codes', () => {
   test('six digits, stored only as a hash, good once, for their own purpose only', async () => {
     const code = await sendCode(DEMO.mobile, 'mobilelogin');
     expect(code).toMatch(/^\d{6}$/);
-    const stored = t.db.prepare('SELECT code_hash FROM sms_codes').all() as { code_hash: string }[];
+    const stored = await t.db.selectFrom('sms_codes').select('code_hash').execute();
     expect(JSON.stringify(stored)).not.toContain(code);
     // a login code does not reset the password
     expect((await call(t, 'POST', '/user/forgotPwd', { mobile: DEMO.mobile, code, password: 'newpass1', passwordok: 'newpass1' })).body.msg).toBe(
@@ -106,7 +108,7 @@ describe('registration', () => {
     const r = await register();
     expect(r.body).toMatchObject({ code: 1, msg: '注册成功', data: { mobile: NEW } });
     const token = r.body.data.token as string;
-    const row = t.db.prepare('SELECT inviter_id, password_hash, invite_code FROM users WHERE mobile = ?').get(NEW) as Record<string, unknown>;
+    const row = await t.db.selectFrom('users').select(['inviter_id', 'password_hash', 'invite_code']).where('mobile', '=', NEW).executeTakeFirstOrThrow();
     expect(row.inviter_id).toBe(1);
     expect(row.password_hash).not.toContain('abc12345');
     expect(row.invite_code).toMatch(/^[A-Z0-9]{6}$/);
@@ -117,6 +119,19 @@ describe('registration', () => {
       '验证码错误或已过期',
     );
     expect(await signIn(t, NEW, 'abc12345')).toBeTruthy();
+  });
+
+  test('the fixed code sets one trade password even when asked twice at once', async () => {
+    const token = (await register()).body.data.token as string;
+    const tries = await Promise.all(
+      ['246810', '135790'].map((newpassword) => call(t, 'POST', '/user/changePayPass', { newpassword, code: t.settings.registerPayCode }, token)),
+    );
+    expect(tries.map((r) => r.body.msg).sort()).toEqual(['交易密码设置成功', '验证码错误或已过期'].sort());
+  });
+
+  test('an invitation code counts however its letters are cased', async () => {
+    expect((await register({ invite_code: DEMO.inviteCode.toLowerCase() })).body.code).toBe(1);
+    expect(await memberOf(NEW)).toMatchObject({ inviter_id: 1 });
   });
 
   test('the fixed code does not set the trade password of an older member', async () => {
@@ -142,7 +157,7 @@ describe('registration', () => {
     const code = t.sent.at(-1)!.code;
     const r = await register({ code, invite_code: '' });
     expect(r.body.code).toBe(1);
-    expect((t.db.prepare('SELECT inviter_id FROM users WHERE mobile = ?').get(NEW) as { inviter_id: null }).inviter_id).toBeNull();
+    expect(await memberOf(NEW)).toMatchObject({ inviter_id: null });
   });
 
   test('a number registers once', async () => {
@@ -209,9 +224,9 @@ describe('account cancellation', () => {
     expect((await call(t, 'POST', '/user/accountLogin', { account: NEW, password: 'abc12345' })).body.msg).toBe('账号或密码错误');
     expect((await call(t, 'POST', '/sms/send', { mobile: NEW, event: 'mobilelogin' })).body.msg).toBe('该手机号未注册');
     expect((await call(t, 'POST', '/sms/send', { mobile: NEW, event: 'register' })).body.msg).toBe('该手机号的账号已注销，不能再次注册');
-    const row = t.db.prepare('SELECT status, nickname, avatar, password_hash, pay_password_hash, cancelled_at FROM users WHERE mobile = ?').get(NEW);
+    const row = await memberOf(NEW);
     expect(row).toMatchObject({ status: 0, nickname: '已注销用户', avatar: '', password_hash: '', pay_password_hash: null });
-    expect((row as { cancelled_at: number }).cancelled_at).toBeGreaterThan(0);
+    expect(row.cancelled_at).toBeGreaterThan(0);
   });
 
   test('takes the receiving accounts with it', async () => {
@@ -219,28 +234,33 @@ describe('account cancellation', () => {
     const saved = await call(t, 'POST', '/user_bank/edit', { type: 'alipay', real_name: '张三', card_no: '13912345678' }, token);
     expect(saved.body.code).toBe(1);
     expect((await call(t, 'POST', '/user/unsubscribe', {}, token)).body.code).toBe(1);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM user_bank WHERE user_id = ?').get(id)).toEqual({ n: 0 });
+    expect(await t.db.selectFrom('user_bank').select('id').where('user_id', '=', id).execute()).toEqual([]);
   });
 
   test('an invitation code of a cancelled member no longer registers anyone', async () => {
     const { token } = await newMember();
-    const inviteCode = (t.db.prepare('SELECT invite_code FROM users WHERE mobile = ?').get(NEW) as { invite_code: string }).invite_code;
+    const inviteCode = (await memberOf(NEW)).invite_code;
     await call(t, 'POST', '/user/unsubscribe', {}, token);
     const code = await sendCode('13911113333', 'register');
     expect((await register({ mobile: '13911113333', code, invite_code: inviteCode })).body.msg).toBe('邀请码不存在，请核对后再试');
   });
 
-  test('is refused while an order is paid but not yet received', async () => {
-    const hasOrders = t.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'orders'").get();
-    if (!hasOrders) return;
+  test('is refused while an order is paid but not yet received, and then changes nothing', async () => {
     const { token, id } = await newMember();
-    t.db
-      .prepare(
-        `INSERT INTO orders (order_sn, user_id, status, total_cents, consignee, phone, province_name, city_name, area_name, createtime)
-         VALUES ('T0001', ?, 'nosend', 100, '张三', '13911112222', '广东省', '广州市', '天河区', 0)`,
-      )
-      .run(id);
+    const order = { user_id: id, total_cents: 100, consignee: '张三', phone: '13911112222', province_name: '广东省', city_name: '广州市', area_name: '天河区', createtime: 0 };
+    await t.db
+      .insertInto('orders')
+      .values([
+        { ...order, order_sn: 'T0001', status: 'nosend' },
+        { ...order, order_sn: 'T0002', status: 'nopay' },
+      ])
+      .execute();
     expect((await call(t, 'POST', '/user/unsubscribe', {}, token)).body.msg).toBe('账户内还有未完成的订单，请完成后再申请注销');
     expect((await call(t, 'GET', '/user', {}, token)).status).toBe(200);
+    // the unpaid order is still the member's to pay
+    expect(await t.db.selectFrom('orders').select(['order_sn', 'status']).where('user_id', '=', id).orderBy('order_sn').execute()).toEqual([
+      { order_sn: 'T0001', status: 'nosend' },
+      { order_sn: 'T0002', status: 'nopay' },
+    ]);
   });
 });

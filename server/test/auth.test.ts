@@ -17,13 +17,19 @@ function clockAt(ms: number) {
   vi.setSystemTime(ms);
 }
 
-const userId = (mobile = DEMO.mobile) => (t.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
+const userId = async (mobile = DEMO.mobile) => (await t.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
 
-function orderWith(token: string, paypass: string) {
-  const line = t.db
-    .prepare("SELECT g.id AS goods_id, s.id AS sku_price_id FROM goods g JOIN goods_sku s ON s.goods_id = g.id WHERE g.pay_kind = 'money' ORDER BY g.id LIMIT 1")
-    .get() as { goods_id: number; sku_price_id: number };
-  const address = t.db.prepare('SELECT id FROM addresses WHERE user_id = ? LIMIT 1').get(userId()) as { id: number };
+async function orderWith(token: string, paypass: string) {
+  const line = await t.db
+    .selectFrom('goods as g')
+    .innerJoin('goods_sku as s', 's.goods_id', 'g.id')
+    .select(['g.id as goods_id', 's.id as sku_price_id'])
+    .where('g.pay_kind', '=', 'money')
+    .orderBy('g.id')
+    .orderBy('s.id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const address = await t.db.selectFrom('addresses').select('id').where('user_id', '=', await userId()).orderBy('id').limit(1).executeTakeFirstOrThrow();
   return call(t, 'POST', '/order/createOrder', { address_id: address.id, goods_list: [{ ...line, goods_num: 1 }], paypass }, token);
 }
 
@@ -112,7 +118,7 @@ describe('guesses at a secret are counted before they are checked', () => {
     const token = await signIn(t);
     for (let i = 0; i < 5; i++) await orderWith(token, '000001');
     const first = t.app;
-    t.app = await buildApp({ db: t.db, settings: t.settings, sms: { send: async () => {} } });
+    t.app = await buildApp({ engine: t.engine, settings: t.settings, sms: { send: async () => {} } });
     try {
       expect((await orderWith(await signIn(t), DEMO.payPassword)).body.msg).toMatch(/^交易密码错误次数过多/);
     } finally {
@@ -127,7 +133,7 @@ describe('guesses at a secret are counted before they are checked', () => {
     for (let i = 0; i < 4; i++) expect((await stranger('whatever1')).body).toEqual({ code: 0, msg: '账号或密码错误', data: null });
     expect((await stranger('whatever1')).body.msg).toBe('密码错误次数过多，请15分钟后再试');
     // a cancelled account is no different
-    t.db.prepare("UPDATE users SET status = 0 WHERE mobile = '13900000000'").run();
+    await t.db.updateTable('users').set({ status: 0 }).where('mobile', '=', '13900000000').execute();
     expect((await call(t, 'POST', '/user/accountLogin', { account: '13900000000', password: 'x' })).body.msg).toBe('账号或密码错误');
   });
 
@@ -150,7 +156,7 @@ describe('password hashes', () => {
 
   test('are argon2id at the configured cost and never hold the secret', async () => {
     t = await makeApp();
-    const row = t.db.prepare('SELECT password_hash, pay_password_hash FROM users WHERE id = ?').get(userId()) as Record<string, string>;
+    const row = await t.db.selectFrom('users').select(['password_hash', 'pay_password_hash']).where('id', '=', await userId()).executeTakeFirstOrThrow();
     for (const h of Object.values(row)) expect(h).toMatch(/^\$argon2id\$v=19\$m=1024,t=2,p=1\$/);
     expect(JSON.stringify(row)).not.toContain(DEMO.password);
     // the production default is the OWASP figure
@@ -163,22 +169,22 @@ describe('password hashes', () => {
     { kind: 'an argon2id hash of an older cost', make: (s: string) => hashSecret(s, 512) },
   ])('$kind keeps working and is replaced at the next right sign-in and trade password', async ({ make }) => {
     t = await makeApp();
-    const id = userId();
+    const id = await userId();
     const oldPassword = await make(DEMO.password);
     const oldPay = await make(DEMO.payPassword);
-    t.db.prepare('UPDATE users SET password_hash = ?, pay_password_hash = ? WHERE id = ?').run(oldPassword, oldPay, id);
-    const hashes = () => t.db.prepare('SELECT password_hash AS p, pay_password_hash AS pay FROM users WHERE id = ?').get(id) as { p: string; pay: string };
+    await t.db.updateTable('users').set({ password_hash: oldPassword, pay_password_hash: oldPay }).where('id', '=', id).execute();
+    const hashes = () => t.db.selectFrom('users').select(['password_hash as p', 'pay_password_hash as pay']).where('id', '=', id).executeTakeFirstOrThrow();
 
     expect((await call(t, 'POST', '/user/accountLogin', { account: DEMO.mobile, password: 'not-it-123' })).body.msg).toBe('账号或密码错误');
-    expect(hashes().p).toBe(oldPassword);
+    expect((await hashes()).p).toBe(oldPassword);
     const token = await signIn(t);
-    expect(hashes().p).toMatch(/^\$argon2id\$v=19\$m=1024,t=2,p=1\$/);
+    expect((await hashes()).p).toMatch(/^\$argon2id\$v=19\$m=1024,t=2,p=1\$/);
     expect(await signIn(t)).toBeTruthy();
 
     expect((await orderWith(token, '000001')).body.msg).toBe('交易密码错误');
-    expect(hashes().pay).toBe(oldPay);
+    expect((await hashes()).pay).toBe(oldPay);
     expect((await orderWith(token, DEMO.payPassword)).body.code).toBe(1);
-    expect(hashes().pay).toMatch(/^\$argon2id\$v=19\$m=1024,/);
+    expect((await hashes()).pay).toMatch(/^\$argon2id\$v=19\$m=1024,/);
     expect((await orderWith(token, DEMO.payPassword)).body.code).toBe(1);
   });
 });
@@ -220,10 +226,11 @@ describe('sessions end', () => {
     await SECRETS[0].attempt('', false);
     clockAt(start + 3600 * 1000);
     const fresh = await signIn(t);
-    const count = (table: string) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    pruneExpired({ db: t.db, settings: t.settings }, Math.floor(start / 1000) + 24 * 3600 + 60);
-    expect(count('sessions')).toBe(1);
-    expect(count('auth_failures')).toBe(0);
+    const count = async (table: 'sessions' | 'auth_failures') =>
+      Number((await t.db.selectFrom(table).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    await pruneExpired({ db: t.db, settings: t.settings }, Math.floor(start / 1000) + 24 * 3600 + 60);
+    expect(await count('sessions')).toBe(1);
+    expect(await count('auth_failures')).toBe(0);
     expect((await me(fresh)).status).toBe(200);
   });
 });

@@ -7,14 +7,18 @@ let token: string;
 let other: string;
 
 const money = (tt: TestApp) =>
-  tt.db.prepare("SELECT g.id AS goods_id, s.id AS sku_id, s.price_cents FROM goods g JOIN goods_sku s ON s.goods_id = g.id WHERE g.pay_kind = 'money' ORDER BY g.id, s.id LIMIT 1").get() as {
-    goods_id: number;
-    sku_id: number;
-    price_cents: number;
-  };
+  tt.db
+    .selectFrom('goods as g')
+    .innerJoin('goods_sku as s', 's.goods_id', 'g.id')
+    .select(['g.id as goods_id', 's.id as sku_id', 's.price_cents'])
+    .where('g.pay_kind', '=', 'money')
+    .orderBy('g.id')
+    .orderBy('s.id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
 
 async function newOrder(tok: string, num = 2): Promise<{ order_sn: string; order_id: number }> {
-  const g = money(t);
+  const g = await money(t);
   const addr = (await call(t, 'POST', '/address/defaults', {}, tok)).body.data as { id: number };
   const r = await call(t, 'POST', '/order/createOrder', {
     address_id: addr.id,
@@ -40,7 +44,7 @@ beforeAll(async () => {
   t = await makeApp({ BANK_ACCOUNT_NAME: '测试商贸有限公司', BANK_NAME: '测试银行 天河支行', BANK_ACCOUNT_NO: '6222 1111 2222 3333' });
   token = await signIn(t);
   const hash = await hashSecret('pw123456', 1024);
-  t.db.prepare('INSERT INTO users (mobile, password_hash, invite_code, createtime) VALUES (?, ?, ?, 0)').run('13700000002', hash, 'INV0002');
+  await t.db.insertInto('users').values({ mobile: '13700000002', password_hash: hash, invite_code: 'INV0002', createtime: 0 }).execute();
   other = await signIn(t, '13700000002', 'pw123456');
 });
 afterAll(() => t.close());
@@ -56,7 +60,7 @@ describe('bank transfer details', () => {
       bank_name: '测试银行 天河支行',
       account_no: '6222 1111 2222 3333',
       remark: sn,
-      amount: ((money(t).price_cents * 2) / 100).toFixed(2),
+      amount: (((await money(t)).price_cents * 2) / 100).toFixed(2),
       status: 'pending',
     });
     expect(r.body.data.subject).not.toBe('');
@@ -71,7 +75,7 @@ describe('bank transfer details', () => {
 
   test('a payment that arrived is reported as arrived, not as still owed', async () => {
     const sn = await bankPrepay({ order_type: 'auth_check' });
-    t.db.prepare("UPDATE payments SET status = 'paid', paid_at = 1 WHERE pay_sn = ?").run(sn);
+    await t.db.updateTable('payments').set({ status: 'paid', paid_at: 1 }).where('pay_sn', '=', sn).execute();
     const r = await bankInfo(sn);
     expect(r.body.code).toBe(1);
     expect(r.body.data.status).toBe('paid');
@@ -103,7 +107,7 @@ describe('bank transfer details', () => {
   test('an order paid another way meanwhile is not offered for transfer', async () => {
     const o = await newOrder(token, 1);
     const sn = await bankPrepay({ order_sn: o.order_sn });
-    t.db.prepare("UPDATE orders SET status = 'nosend' WHERE order_sn = ?").run(o.order_sn);
+    await t.db.updateTable('orders').set({ status: 'nosend' }).where('order_sn', '=', o.order_sn).execute();
     const r = await bankInfo(sn);
     expect([r.body.code, r.body.msg]).toEqual([0, '订单已支付']);
   });

@@ -9,12 +9,12 @@ let otherToken: string;
 beforeAll(async () => {
   t = await makeApp();
   token = await signIn(t);
-  const other = Number(
-    t.db
-      .prepare("INSERT INTO users (mobile, nickname, password_hash, invite_code, createtime) VALUES ('13700000009', '路人甲', 'x', 'QLOTHER', ?)")
-      .run(now()).lastInsertRowid,
-  );
-  otherToken = createSession(t.db, other);
+  const other = await t.db
+    .insertInto('users')
+    .values({ mobile: '13700000009', nickname: '路人甲', password_hash: 'x', invite_code: 'QLOTHER', createtime: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  otherToken = await createSession(t.db, other.id);
 });
 afterAll(() => t.close());
 
@@ -68,28 +68,29 @@ describe('the feed', () => {
 });
 
 describe('the feed between pages', () => {
-  const addPost = (content: string) =>
-    Number(t.db.prepare("INSERT INTO dynamics (user_id, content, images, video, createtime) VALUES (1, ?, '', '', ?)").run(content, now() + 60).lastInsertRowid);
+  const addPost = async (content: string) =>
+    (await t.db.insertInto('dynamics').values({ user_id: 1, content, images: '', video: '', createtime: now() + 60 }).returning('id').executeTakeFirstOrThrow()).id;
+  const setStatus = (ids: number[], status: number) => t.db.updateTable('dynamics').set({ status }).where('id', 'in', ids).execute();
   const after = async (last_id: number) => (await call(t, 'GET', '/dynamic', { last_id })).body.data.data as any[];
 
   test('after the last post seen, posts made meanwhile neither repeat nor hide an old one; by page they do repeat', async () => {
     const all = [await feed(1), await feed(2), await feed(3), await feed(4)].flat().map((p) => p.id);
     const first = await feed(1);
     const ids = first.map((p) => p.id);
-    const news = [addPost('其间发布一'), addPost('其间发布二')];
+    const news = [await addPost('其间发布一'), await addPost('其间发布二')];
     for (let page = await after(ids.at(-1)); page.length; page = await after(ids.at(-1))) ids.push(...page.map((p) => p.id));
     expect(ids).toEqual(all);
     // the same walk by page number shows the two posts of the first page again
     expect((await feed(2)).slice(0, 2).map((p) => p.id)).toEqual(ids.slice(8, 10));
-    t.db.prepare('UPDATE dynamics SET status = 0 WHERE id IN (?, ?)').run(...news);
+    await setStatus(news, 0);
   });
 
   test('a removed post still marks its place; an unknown one ends the list', async () => {
     const ids = (await feed(1)).map((p) => p.id);
-    t.db.prepare('UPDATE dynamics SET status = 0 WHERE id = ?').run(ids[4]);
+    await setStatus([ids[4]], 0);
     expect((await after(ids[3])).map((p) => p.id)[0]).toBe(ids[5]);
     expect((await after(ids[4])).map((p) => p.id).slice(0, 5)).toEqual(ids.slice(5, 10));
-    t.db.prepare('UPDATE dynamics SET status = 1 WHERE id = ?').run(ids[4]);
+    await setStatus([ids[4]], 1);
     expect(await after(999999)).toEqual([]);
   });
 });
@@ -136,11 +137,11 @@ describe('posting', () => {
   });
 
   test('an oversize picture is refused and leaves nothing a post could use', async () => {
-    const count = () => (t.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = 1').get() as { n: number }).n;
-    const before = count();
+    const count = async () => Number((await t.db.selectFrom('uploads').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', 1).executeTakeFirstOrThrow()).n);
+    const before = await count();
     const big = await upload(Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 + 1)]));
     expect(big).toMatchObject({ code: 0, msg: '图片不能超过10MB' });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });
 
@@ -242,7 +243,7 @@ describe('articles', () => {
     const list = await notices({ cat_type: cat, search: '' });
     expect(list.length).toBeGreaterThan(3);
     const ids = list.map((n) => n.id);
-    const cats = t.db.prepare(`SELECT DISTINCT cat_type FROM notices WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids);
+    const cats = await t.db.selectFrom('notices').select('cat_type').distinct().where('id', 'in', ids).execute();
     expect(cats).toEqual([{ cat_type: cat }]);
   });
 
@@ -250,7 +251,8 @@ describe('articles', () => {
     const found = await notices({ search: '健康' });
     expect(found.length).toBeGreaterThan(1);
     expect(found.every((n) => n.title.includes('健康'))).toBe(true);
-    expect(new Set(found.map((n) => t.db.prepare('SELECT cat_type FROM notices WHERE id = ?').get(n.id))).size).toBeGreaterThan(1);
+    const cats = await t.db.selectFrom('notices').select('cat_type').where('id', 'in', found.map((n) => n.id)).execute();
+    expect(new Set(cats.map((c) => c.cat_type)).size).toBeGreaterThan(1);
     expect(await notices({ search: '%' })).toEqual([]);
     expect((await notices({}, 'POST')).length).toBe(10);
   });

@@ -11,18 +11,26 @@ afterEach(() => t.close());
 
 const fifty = '我'.repeat(49) + '😀';
 
+const stored = () =>
+  t.db
+    .selectFrom('feedbacks as f')
+    .innerJoin('users as u', 'u.id', 'f.user_id')
+    .select(['u.mobile', 'f.content', 'f.phone'])
+    .orderBy('f.id')
+    .execute();
+
 describe('feedback', () => {
   test('stores the text and the contact as typed for the signed-in member only', async () => {
     const r = await call(t, 'POST', '/feedback/add', { content: '页面加载有点慢', phone: '微信 qanlu_01' }, token);
     expect(r.body).toMatchObject({ code: 1, msg: '提交成功' });
-    expect(t.db.prepare('SELECT u.mobile, f.content, f.phone FROM feedbacks f JOIN users u ON u.id = f.user_id').all()).toEqual([
+    expect(await stored()).toEqual([
       { mobile: '13800000000', content: '页面加载有点慢', phone: '微信 qanlu_01' },
     ]);
   });
 
   test('each submission is its own entry', async () => {
     for (let i = 0; i < 2; i++) await call(t, 'POST', '/feedback/add', { content: '同一条建议', phone: '13800000000' }, token);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM feedbacks').get()).toEqual({ n: 2 });
+    expect(await stored()).toHaveLength(2);
   });
 
   test.each([
@@ -35,7 +43,7 @@ describe('feedback', () => {
   ])('refuses $msg and stores nothing', async ({ body, msg }) => {
     const r = await call(t, 'POST', '/feedback/add', body, token);
     expect(r.body).toMatchObject({ code: 0, msg });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM feedbacks').get()).toEqual({ n: 0 });
+    expect(await stored()).toEqual([]);
   });
 
   test('fifty characters, an emoji counted as one, are accepted', async () => {

@@ -15,7 +15,8 @@ const hallGoods = async (cate_id: number, type: number) => {
   expect(r.body.code).toBe(1);
   return r.body.data.data as { id: number; title: string; price: string; original_price: string; sales: number; image: string }[];
 };
-const kindOf = (id: number) => (t.db.prepare('SELECT pay_kind FROM goods WHERE id = ?').get(id) as { pay_kind: string }).pay_kind;
+const goodsRow = (id: number) => t.db.selectFrom('goods').select(['pay_kind', 'category_id']).where('id', '=', id).executeTakeFirstOrThrow();
+const kindsOf = async (list: { id: number }[]) => new Set(await Promise.all(list.map(async (g) => (await goodsRow(g.id)).pay_kind)));
 
 describe('hall record', () => {
   test.each([
@@ -45,17 +46,14 @@ describe('hall goods', () => {
   test('助农馆 with type 1 lists its voucher goods, the order demo ones included, as yuan text', async () => {
     const list = await hallGoods(165, 1);
     expect(list.map((g) => g.title)).toEqual(expect.arrayContaining(['助农馆 农家土蜂蜜 500g 绿色消费券专享', '助农馆 秦岭高山香菇 250g']));
-    expect(list.every((g) => kindOf(g.id) === 'green')).toBe(true);
+    expect(await kindsOf(list)).toEqual(new Set(['green']));
     expect(list.find((g) => g.title.startsWith('助农馆 农家土蜂蜜'))).toMatchObject({ price: '48.00', original_price: '78.00' });
   });
 
   test.each([169, 176, 180, 181, 182, 183, 184])('hall %i with type 0 lists only points goods of its own', async (id) => {
     const list = await hallGoods(id, 0);
     expect(list.length).toBeGreaterThan(0);
-    for (const g of list) {
-      expect(kindOf(g.id)).toBe('score');
-      expect((t.db.prepare('SELECT category_id FROM goods WHERE id = ?').get(g.id) as { category_id: number }).category_id).toBe(id);
-    }
+    for (const g of list) expect(await goodsRow(g.id)).toEqual({ pay_kind: 'score', category_id: id });
   });
 
   test('the wrong purchase kind for a hall lists nothing, and ordinary goods never show in a hall', async () => {
@@ -81,7 +79,19 @@ describe('searching goods', () => {
     expect((await search({ keywords: '积分兑换', page: 1 })).length).toBe(0);
     const honey = await search({ keywords: '蜂蜜', page: 1 });
     expect(honey.length).toBeGreaterThan(0);
-    expect(honey.every((g) => kindOf(g.id) === 'money')).toBe(true);
+    expect(await kindsOf(honey)).toEqual(new Set(['money']));
+  });
+
+  test.each([
+    ['omega', ['代理专区 深海鱼油软胶囊 高纯度Omega-3']],
+    ['OMEGA-3', ['代理专区 深海鱼油软胶囊 高纯度Omega-3']],
+    ['低gi', ['代理专享 低GI燕麦片 即食无蔗糖 早餐代餐']],
+    // the member's words are taken literally, never as wildcards
+    ['%', []],
+    ['_', []],
+    ['\\', []],
+  ])('the mall search takes "%s" literally, Latin letters in either case', async (keywords, titles) => {
+    expect((await search({ keywords, page: 1 })).map((g) => g.title)).toEqual(titles);
   });
 
   test.each([
@@ -98,14 +108,14 @@ describe('searching goods', () => {
 describe('buying in a hall', () => {
   test('a points goods of a community hall is bought with points and leaves no payment open', async () => {
     const [g] = await hallGoods(180, 0);
-    const sku = t.db.prepare('SELECT id, price_cents FROM goods_sku WHERE goods_id = ?').get(g.id) as { id: number; price_cents: number };
-    const before = (t.db.prepare('SELECT integral_cents AS v FROM users WHERE mobile = ?').get(DEMO.mobile) as { v: number }).v;
+    const sku = await t.db.selectFrom('goods_sku').select(['id', 'price_cents']).where('goods_id', '=', g.id).orderBy('id').executeTakeFirstOrThrow();
+    const points = async () => (await t.db.selectFrom('users').select('integral_cents').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow()).integral_cents;
+    const before = await points();
     const addr = (await call(t, 'POST', '/address/defaults', {}, token)).body.data;
     const line = { goods_id: g.id, sku_price_id: sku.id, goods_num: 1, cid: '2' };
     expect((await call(t, 'POST', '/order/createOrder', { address_id: addr.id, goods_list: [line], paypass: '000' }, token)).body.code).toBe(0);
     const r = await call(t, 'POST', '/order/createOrder', { address_id: addr.id, goods_list: [line], paypass: '000', order_type: 'score', buy_type: 'alone' }, token);
     expect(r.body.code).toBe(1);
-    const after = (t.db.prepare('SELECT integral_cents AS v FROM users WHERE mobile = ?').get(DEMO.mobile) as { v: number }).v;
-    expect(after).toBe(before - sku.price_cents);
+    expect(await points()).toBe(before - sku.price_cents);
   });
 });

@@ -1,38 +1,93 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
-import { migrate, openDb, type DB } from '../src/db';
+import { openEngine, type Engine } from '../src/db/engine';
+import type { Db } from '../src/db/tx';
+import { createPgPool, quoteIdent } from '../src/db/pg';
 import { seed } from '../src/db/seed';
 import { DEMO } from '../src/db/seed/core';
 import { loadSettings, type Settings } from '../src/settings';
 
 export interface TestApp {
   app: FastifyInstance;
-  db: DB;
+  db: Db;
+  engine: Engine;
   settings: Settings;
   sent: { mobile: string; event: string; code: string }[];
   close(): Promise<void>;
 }
 
-/** A fresh backend on an in-memory database with the demo data; SMS codes are captured, not logged. */
+/**
+ * The engine the suite runs on: SQLite in memory unless TEST_ENGINE=postgres, which puts every backend of the run
+ * in a schema of its own on TEST_DATABASE_URL, dropped when it closes.
+ */
+export const TEST_ENGINE = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+if (TEST_ENGINE === 'postgres' && !pgUrl) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+
+export interface TestDatabase {
+  engine: Engine;
+  /** one more handle on the same data, as another process of the shop would open */
+  another(): Engine;
+  /** every handle closed and the data gone */
+  drop(): Promise<void>;
+}
+
+/** An empty, migrated database of the suite's engine (in memory, or in `sqliteFile` when processes must share it). */
+export async function testDatabase(dataDir: string, sqliteFile = ':memory:'): Promise<TestDatabase> {
+  const opened: Engine[] = [];
+  const open = (make: () => Engine) => {
+    const e = make();
+    opened.push(e);
+    return e;
+  };
+  const closeAll = async () => {
+    for (const e of opened.splice(0)) await e.close().catch(() => undefined);
+  };
+  if (TEST_ENGINE === 'sqlite') {
+    const make = () => openEngine({ dataDir, databaseUrl: null }, { sqliteFile });
+    const engine = open(make);
+    await engine.migrate();
+    return { engine, another: () => open(make), drop: closeAll };
+  }
+  const schema = `t_${process.pid}_${crypto.randomBytes(5).toString('hex')}`;
+  const admin = createPgPool(pgUrl, { max: 1 });
+  await admin.query(`CREATE SCHEMA ${quoteIdent(schema)}`);
+  const make = () => openEngine({ dataDir, databaseUrl: pgUrl }, { pgSchema: schema, poolSize: 4 });
+  const engine = open(make);
+  await engine.migrate();
+  return {
+    engine,
+    another: () => open(make),
+    async drop() {
+      await closeAll();
+      await admin.query(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+/** A fresh backend on an empty database with the demo data; SMS codes are captured, not logged. */
 export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, HASH_MEMORY_KIB: '1024', ...env });
-  const db = openDb(':memory:');
-  migrate(db);
-  await seed(db, settings);
+  const store = await testDatabase(dataDir);
+  const engine = store.engine;
+  await seed(engine.db, settings);
   const sent: TestApp['sent'] = [];
-  const app = await buildApp({ db, settings, sms: { send: async (mobile, event, code) => void sent.push({ mobile, event, code }) } });
+  const app = await buildApp({ engine, settings, sms: { send: async (mobile, event, code) => void sent.push({ mobile, event, code }) } });
   return {
     app,
-    db,
+    db: engine.db,
+    engine,
     settings,
     sent,
     async close() {
       await app.close();
-      db.close();
+      await store.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,47 +2,124 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db';
+import { inTx, type Db } from '../src/db/tx';
 import { readCache } from '../src/lib/readCache';
-import { call, makeApp, type TestApp } from './helpers';
+import { call, makeApp, TEST_ENGINE, testDatabase, type TestApp, type TestDatabase } from './helpers';
 
-describe('answers kept until the database changes', () => {
-  it('a write through the same handle or a commit by another handle drops what was kept', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-cache-'));
-    const file = path.join(dir, 'c.db');
-    const db = openDb(file);
-    const other = openDb(file);
+describe('answers kept until the data changes', () => {
+  let dir: string;
+  let store: TestDatabase;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-cache-'));
+    store = await testDatabase(dir);
+  });
+  afterAll(async () => {
+    await store.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const countOf = (db: Db) => async () =>
+    Number((await db.selectFrom('meta').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  /** A kept count of the meta rows, and how often it was really counted. */
+  function keptCount() {
+    const db = store.engine.db;
+    const cached = readCache<number>(db);
+    const counted = countOf(db);
+    let computed = 0;
+    const count = () => cached('n', () => (computed++, counted()));
+    return { count, computed: () => computed };
+  }
+  let seq = 0;
+  const row = () => ({ key: `cache-test-${++seq}`, value: '' });
+
+  it.each([
+    ['a write through the query builder', () => store.engine.db.insertInto('meta').values(row()).execute()],
+    ['a committed transaction', () => inTx(store.engine.db, (trx) => trx.insertInto('meta').values([row(), row()]).execute())],
+  ])('%s drops what was kept', async (_name, write) => {
+    const kept = keptCount();
+    const before = await kept.count();
+    expect(await kept.count()).toBe(before);
+    expect(kept.computed()).toBe(1);
+    await write();
+    const after = await kept.count();
+    expect(after).toBeGreaterThan(before);
+    expect(await kept.count()).toBe(after);
+    expect(kept.computed()).toBe(2);
+  });
+
+  it('a change another process made shows once the bus reports it', async () => {
+    const { watch, db } = store.engine;
+    const kept = keptCount();
+    const before = await kept.count();
+    // the row lands behind the counter's back, as another process's write does
+    const seen = watch.generation;
+    await db.insertInto('meta').values(row()).execute();
+    watch.generation = seen;
+    expect(await kept.count()).toBe(before);
+    // what the bus does when another process says it wrote
+    watch.generation += 1;
+    expect(await kept.count()).toBe(before + 1);
+    expect(kept.computed()).toBe(2);
+  });
+
+  it.skipIf(TEST_ENGINE !== 'sqlite')('on SQLite a commit through another connection to the file drops what was kept', async () => {
+    const file = await testDatabase(dir, path.join(dir, 'shared.db'));
     try {
-      db.exec('CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (1)');
-      const read = db.prepare('SELECT SUM(v) AS s FROM t');
-      const cached = readCache<number>(db);
-      let computed = 0;
-      const sum = () => cached('sum', () => (computed++, (read.get() as { s: number }).s));
-      expect([sum(), sum()]).toEqual([1, 1]);
-      expect(computed).toBe(1);
-      db.prepare('UPDATE t SET v = 2').run();
-      expect(sum()).toBe(2);
-      other.prepare('INSERT INTO t VALUES (5)').run();
-      expect(sum()).toBe(7);
-      expect(computed).toBe(3);
+      const cached = readCache<number>(file.engine.db);
+      const counted = countOf(file.engine.db);
+      const other = file.another();
+      const before = await cached('n', counted);
+      await other.db.insertInto('meta').values(row()).execute();
+      expect(await cached('n', counted)).toBe(before + 1);
     } finally {
-      db.close();
-      other.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await file.drop();
     }
   });
 
-  it('a full cache starts afresh rather than growing', () => {
-    const db = openDb(':memory:');
-    const cached = readCache<string>(db, 2);
+  it('an answer computed while a write commits is handed out but not kept', async () => {
+    const db = store.engine.db;
+    const count = countOf(db);
+    const cached = readCache<number>(db);
+    let counted!: () => void;
+    let release!: () => void;
+    const hasCounted = new Promise<void>((r) => (counted = r));
+    const gate = new Promise<void>((r) => (release = r));
+    const pending = cached('n', async () => {
+      const n = await count();
+      counted();
+      await gate;
+      return n;
+    });
+    await hasCounted;
+    await db.insertInto('meta').values(row()).execute();
+    release();
+    const stale = await pending;
+    expect(await cached('n', count)).toBe(stale + 1);
+  });
+
+  it('an answer kept while a transaction is open goes when it commits', async () => {
+    const db = store.engine.db;
+    const count = countOf(db);
+    const cached = readCache<number>(db);
+    const before = await count();
+    await inTx(db, async (trx) => {
+      await trx.insertInto('meta').values(row()).execute();
+      // what another reader still sees until the commit
+      expect(await cached('n', async () => before)).toBe(before);
+    });
+    expect(await cached('n', count)).toBe(before + 1);
+  });
+
+  it('a full cache starts afresh rather than growing', async () => {
+    const cached = readCache<string>(store.engine.db, 2);
     let computed = 0;
-    const get = (k: string) => cached(k, () => (computed++, k));
-    ['a', 'b', 'a', 'c', 'c'].forEach(get);
+    const get = (k: string) => cached(k, async () => (computed++, k));
+    for (const k of ['a', 'b', 'a', 'c', 'c']) await get(k);
     // a and b kept; c finds it full, empties it, is kept itself
     expect(computed).toBe(3);
-    expect(get('a')).toBe('a');
+    expect(await get('a')).toBe('a');
     expect(computed).toBe(4);
-    db.close();
   });
 });
 
@@ -55,27 +132,27 @@ describe('the hot lists answer what the database holds now', () => {
     const goods = async () => (await call(t, 'POST', '/goods/lists', { category_id: 171, page: 1 })).body.data;
     const before = await goods();
     const first = before.data[0];
-    t.db.prepare('UPDATE goods SET price_cents = 12345 WHERE id = ?').run(first.id);
+    await t.db.updateTable('goods').set({ price_cents: 12345 }).where('id', '=', first.id).execute();
     expect((await goods()).data[0]).toMatchObject({ id: first.id, price: '123.45' });
-    t.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(first.id);
+    await t.db.updateTable('goods').set({ status: 0 }).where('id', '=', first.id).execute();
     const after = await goods();
     expect(after.data.map((g: { id: number }) => g.id)).not.toContain(first.id);
     expect(after.total).toBe(before.total - 1);
 
     const notices = async () => (await call(t, 'GET', '/index/notice', { page: 1 })).body.data;
     const n0 = await notices();
-    t.db.prepare("INSERT INTO notices (cat_type, title, createtime) VALUES (1, '新公告', ?)").run(2_000_000_000);
+    await t.db.insertInto('notices').values({ cat_type: 1, title: '新公告', createtime: 2_000_000_000 }).execute();
     const n1 = await notices();
     expect(n1.total).toBe(n0.total + 1);
     expect(n1.data[0].title).toBe('新公告');
   });
 
   it('a short first page counts itself; a full one and later pages count the whole list', async () => {
-    const all = (t.db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n;
+    const all = Number((await t.db.selectFrom('notices').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     const page = async (q: Record<string, unknown>) => (await call(t, 'GET', '/index/notice', q)).body.data;
     expect((await page({ page: 1 })).total).toBe(all);
     expect((await page({ page: 2 })).total).toBe(all);
-    const one = (t.db.prepare('SELECT title FROM notices ORDER BY id LIMIT 1').get() as { title: string }).title;
+    const { title: one } = await t.db.selectFrom('notices').select('title').orderBy('id').limit(1).executeTakeFirstOrThrow();
     const found = await page({ page: 1, search: one });
     expect(found.total).toBe(found.data.length);
     expect(found.data.map((n: { title: string }) => n.title)).toContain(one);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { now } from '../src/db';
 import { createSession } from '../src/lib/auth';
 import { liveRooms } from '../src/lib/liveRooms';
-import { call, makeApp, signIn, type TestApp } from './helpers';
+import { call, DEMO, makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;
 let token: string;
@@ -11,12 +11,14 @@ let newcomerId: number;
 beforeAll(async () => {
   t = await makeApp();
   token = await signIn(t);
-  newcomerId = Number(
-    t.db
-      .prepare("INSERT INTO users (mobile, nickname, password_hash, invite_code, createtime) VALUES ('13700000021', '新主播', 'x', 'QLLIVE', ?)")
-      .run(now()).lastInsertRowid,
-  );
-  newcomer = createSession(t.db, newcomerId);
+  newcomerId = (
+    await t.db
+      .insertInto('users')
+      .values({ mobile: '13700000021', nickname: '新主播', password_hash: 'x', invite_code: 'QLLIVE', createtime: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  newcomer = await createSession(t.db, newcomerId);
 });
 afterAll(() => t.close());
 
@@ -85,11 +87,11 @@ describe('member videos', () => {
 describe('broadcasting', () => {
   // the broadcaster's connection holding a room, as the live socket records it
   const hold = (room: number) => liveRooms(t.db).held(room, `p-test.${room}`);
-  const statusOf = (room: number) => (t.db.prepare('SELECT status FROM live_rooms WHERE id = ?').get(room) as { status: number }).status;
+  const statusOf = async (room: number) => (await t.db.selectFrom('live_rooms').select('status').where('id', '=', room).executeTakeFirstOrThrow()).status;
 
   test('the community’s past broadcasts are not listed as on air, nor their old audience', async () => {
     expect(await rooms()).toEqual([]);
-    const seeded = t.db.prepare('SELECT status, user_count FROM live_rooms').all();
+    const seeded = await t.db.selectFrom('live_rooms').select(['status', 'user_count']).execute();
     expect(seeded.length).toBeGreaterThan(0);
     expect(seeded).toEqual(seeded.map(() => ({ status: 0, user_count: 0 })));
   });
@@ -102,17 +104,17 @@ describe('broadcasting', () => {
     const id = start.body.data as number;
     // nobody to watch until the broadcaster's page is connected
     expect((await rooms()).some((r) => r.id === id)).toBe(false);
-    hold(id);
+    await hold(id);
     expect((await rooms()).find((r) => r.id === id)).toMatchObject({ title: '健康早餐', cover_image: cover, name: 'Qanlu会员', user_count: 0 });
 
     expect((await call(t, 'POST', '/live/end', { id }, newcomer)).body).toMatchObject({ code: 1, msg: '已离开直播间' });
     expect((await rooms()).some((r) => r.id === id)).toBe(true);
     // the broadcaster's account leaving another page while its broadcast is held: the broadcast goes on
     expect((await call(t, 'POST', '/live/end', { id }, token)).body).toMatchObject({ code: 1, msg: '已离开直播间' });
-    expect(statusOf(id)).toBe(1);
-    liveRooms(t.db).away(id, `p-test.${id}`);
+    expect(await statusOf(id)).toBe(1);
+    await liveRooms(t.db).away(id, `p-test.${id}`);
     expect((await call(t, 'POST', '/live/end', { id }, token)).body).toMatchObject({ code: 1, msg: '直播已结束' });
-    expect(statusOf(id)).toBe(0);
+    expect(await statusOf(id)).toBe(0);
     expect((await call(t, 'POST', '/live/end', { id }, token)).body).toMatchObject({ code: 1, msg: '直播已结束' });
     expect((await call(t, 'POST', '/live/end', { id: 999999 }, token)).body).toMatchObject({ code: 0, msg: '直播不存在' });
   });
@@ -120,13 +122,13 @@ describe('broadcasting', () => {
   test('starting again closes the room the member left open', async () => {
     const cover = await upload(PNG, token);
     const first = (await call(t, 'POST', '/live/start', { cover_image: cover, title: '一', notice: '公告' }, token)).body.data;
-    hold(first);
+    await hold(first);
     const second = (await call(t, 'POST', '/live/start', { cover_image: cover, title: '二', notice: '公告' }, token)).body.data;
-    hold(second);
+    await hold(second);
     const ids = (await rooms()).map((r) => r.id);
     expect(ids).toContain(second);
     expect(ids).not.toContain(first);
-    expect([statusOf(first), statusOf(second)]).toEqual([0, 1]);
+    expect([await statusOf(first), await statusOf(second)]).toEqual([0, 1]);
   });
 
   test.each<[{ cover?: boolean | string; title?: string; notice: string }, string]>([
@@ -158,9 +160,9 @@ describe('broadcasting', () => {
     expect((await call(t, 'POST', '/live/start', { ...form, name: '李华', mobile: '13700000021' }, newcomer)).body).toMatchObject({ code: 0, msg: '您的申请正在审核中，请耐心等待' });
     expect((await call(t, 'GET', '/live/isSettled', {}, newcomer)).body).toMatchObject({ code: 0, msg: '直播资格审核中，请耐心等待' });
     expect((await call(t, 'POST', '/live/start', form, newcomer)).body.code).toBe(0);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM live_rooms WHERE user_id = ?').get(newcomerId)).toEqual({ n: 0 });
+    expect(await t.db.selectFrom('live_rooms').select('id').where('user_id', '=', newcomerId).execute()).toEqual([]);
 
-    t.db.prepare('UPDATE live_applications SET status = 1 WHERE user_id = ?').run(newcomerId);
+    await t.db.updateTable('live_applications').set({ status: 1 }).where('user_id', '=', newcomerId).execute();
     expect((await call(t, 'POST', '/live/start', form, newcomer)).body).toMatchObject({ code: 1, msg: '开播成功' });
   });
 
@@ -173,9 +175,59 @@ describe('broadcasting', () => {
   });
 });
 
+// on PostgreSQL these meet in separate connections; each must come out as if they had come one after another
+describe('requests at the same moment', () => {
+  const together = <T>(n: number, fn: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => fn(i)));
+  const msgs = (rs: { body: { msg: string } }[]) => rs.map((r) => r.body.msg).sort();
+
+  test('viewers joining and leaving one room together are each counted', async () => {
+    const room = (await call(t, 'POST', '/live/start', { cover_image: await upload(PNG, token), title: '同时', notice: '公告' }, token)).body.data as number;
+    const members = await t.db.selectFrom('users').select('id').orderBy('id').limit(6).execute();
+    await together(members.length, (i) => liveRooms(t.db).viewerIn(room, `p-same.${i}`, members[i].id, 'n-test'));
+    const userCount = async () => (await t.db.selectFrom('live_rooms').select('user_count').where('id', '=', room).executeTakeFirstOrThrow()).user_count;
+    expect([await userCount(), await liveRooms(t.db).count(room)]).toEqual([members.length, members.length]);
+    await together(members.length, (i) => liveRooms(t.db).viewerOut(`p-same.${i}`));
+    expect([await userCount(), await liveRooms(t.db).count(room)]).toEqual([0, 0]);
+  });
+
+  test('the same clip sent twice is published once', async () => {
+    const clip = await upload(MP4, token);
+    const sent = await together(2, () => call(t, 'POST', '/user_video/add', { video_file: clip, title: '两次' }, token));
+    expect(msgs(sent)).toEqual(['发布成功', '该视频已发布'].sort());
+    expect(await t.db.selectFrom('user_videos').select('id').where('video_file', '=', clip).execute()).toHaveLength(1);
+  });
+
+  test('starting several times at once leaves one room on air', async () => {
+    const cover = await upload(PNG, token);
+    const started = await together(3, (i) => call(t, 'POST', '/live/start', { cover_image: cover, title: `第${i}场`, notice: '公告' }, token));
+    expect(msgs(started)).toEqual(['开播成功', '开播成功', '开播成功']);
+    const me = (await t.db.selectFrom('users').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow()).id;
+    expect(await t.db.selectFrom('live_rooms').select('id').where('user_id', '=', me).where('status', '=', 1).execute()).toHaveLength(1);
+  });
+
+  test('the application form sent twice is one application', async () => {
+    const id = (
+      await t.db
+        .insertInto('users')
+        .values({ mobile: '13700000022', nickname: '再申请', password_hash: 'x', invite_code: 'QLLIV2', createtime: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const session = await createSession(t.db, id);
+    const sent = await together(2, () => call(t, 'POST', '/live/start', { name: '王芳', mobile: '13700000022' }, session));
+    expect(msgs(sent)).toEqual(['您的申请正在审核中，请耐心等待', '申请已提交，请等待审核'].sort());
+    expect(await t.db.selectFrom('live_applications').select('status').where('user_id', '=', id).execute()).toEqual([{ status: 0 }]);
+  });
+});
+
 test('the goods picker lists ordinary goods only', async () => {
   const list = (await call(t, 'POST', '/goods/lists', {})).body.data.data as any[];
   expect(list.length).toBeGreaterThan(0);
-  const kinds = t.db.prepare(`SELECT DISTINCT pay_kind FROM goods WHERE id IN (${list.map(() => '?').join(',')})`).all(...list.map((g) => g.id));
+  const kinds = await t.db
+    .selectFrom('goods')
+    .select('pay_kind')
+    .distinct()
+    .where('id', 'in', list.map((g) => g.id as number))
+    .execute();
   expect(kinds).toEqual([{ pay_kind: 'money' }]);
 });

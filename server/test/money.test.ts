@@ -3,15 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app';
-import { migrate, now, openDb } from '../src/db';
+import { now } from '../src/db';
 import { seed } from '../src/db/seed';
 import { hashSecret } from '../src/lib/crypto';
 import { ACCOUNTS } from '../src/lib/ledger';
 import { cancelOrder, expireUnpaidOrders, ownOrder } from '../src/lib/orders';
 import { signNotification, type Notification } from '../src/lib/payments';
 import { loadSettings } from '../src/settings';
-import { call, DEMO, makeApp, signIn, type TestApp } from './helpers';
+import { call, DEMO, makeApp, signIn, testDatabase, type TestApp } from './helpers';
 
 const PAYPASS = '654321';
 let t: TestApp;
@@ -20,15 +21,20 @@ let seq = 0;
 /** A member with a default address, a trade password and the given balances. */
 async function member(balances: Partial<Record<'money_cents' | 'integral_cents' | 'green_cents', number>> = {}) {
   const mobile = `1360000${String(++seq).padStart(4, '0')}`;
-  const id = Number(
-    t.db
-      .prepare(
-        `INSERT INTO users (mobile, password_hash, pay_password_hash, invite_code, createtime, money_cents, integral_cents, green_cents)
-         VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
-      )
-      .run(mobile, await hashSecret('pw123456', t.settings.hashMemoryKiB), await hashSecret(PAYPASS, t.settings.hashMemoryKiB), `M${mobile}`, balances.money_cents ?? 0, balances.integral_cents ?? 0, balances.green_cents ?? 0)
-      .lastInsertRowid,
-  );
+  const { id } = await t.db
+    .insertInto('users')
+    .values({
+      mobile,
+      password_hash: await hashSecret('pw123456', t.settings.hashMemoryKiB),
+      pay_password_hash: await hashSecret(PAYPASS, t.settings.hashMemoryKiB),
+      invite_code: `M${mobile}`,
+      createtime: 0,
+      money_cents: balances.money_cents ?? 0,
+      integral_cents: balances.integral_cents ?? 0,
+      green_cents: balances.green_cents ?? 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const token = await signIn(t, mobile, 'pw123456');
   await call(t, 'POST', '/address/edit', { id: '', consignee: '钱七', phone: mobile, address: '解放路8号', area_text: '广东省-广州市-天河区', true_name: '1', idcard: '1' }, token);
   const address = (await call(t, 'POST', '/address/defaults', {}, token)).body.data as { id: number };
@@ -37,18 +43,28 @@ async function member(balances: Partial<Record<'money_cents' | 'integral_cents' 
 type Member = Awaited<ReturnType<typeof member>>;
 
 /** A combination of goods of one kind, with a stock large enough for the case at hand. */
-function sku(kind: 'money' | 'score' | 'green', stock = 1000) {
-  const s = t.db
-    .prepare('SELECT g.id AS goods_id, s.id AS sku_id, s.price_cents FROM goods g JOIN goods_sku s ON s.goods_id = g.id WHERE g.pay_kind = ? AND g.status = 1 ORDER BY s.id DESC LIMIT 1')
-    .get(kind) as { goods_id: number; sku_id: number; price_cents: number };
-  t.db.prepare('UPDATE goods_sku SET stock = ? WHERE id = ?').run(stock, s.sku_id);
+async function sku(kind: 'money' | 'score' | 'green', stock = 1000) {
+  const s = await t.db
+    .selectFrom('goods as g')
+    .innerJoin('goods_sku as s', 's.goods_id', 'g.id')
+    .select(['g.id as goods_id', 's.id as sku_id', 's.price_cents'])
+    .where('g.pay_kind', '=', kind)
+    .where('g.status', '=', 1)
+    .orderBy('s.id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  await setStock(s.sku_id, stock);
   return s;
 }
-const stockOf = (skuId: number) => (t.db.prepare('SELECT stock FROM goods_sku WHERE id = ?').get(skuId) as { stock: number }).stock;
-const orderOf = (sn: string) => t.db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(sn) as { id: number; status: string; pay_type: string; user_id: number; createtime: number };
+const setStock = (skuId: number, stock: number) => t.db.updateTable('goods_sku').set({ stock }).where('id', '=', skuId).execute();
+const stockOf = async (skuId: number) => (await t.db.selectFrom('goods_sku').select('stock').where('id', '=', skuId).executeTakeFirstOrThrow()).stock;
+const orderOf = (sn: string) => t.db.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow();
 const paymentsOf = (sn: string) =>
-  t.db.prepare("SELECT provider, status, amount_cents FROM payments WHERE kind = 'order' AND ref = ? ORDER BY id").all(sn) as { provider: string; status: string; amount_cents: number }[];
-const balanceOf = (id: number) => t.db.prepare('SELECT money_cents, integral_cents, green_cents FROM users WHERE id = ?').get(id) as Record<string, number>;
+  t.db.selectFrom('payments').select(['provider', 'status', 'amount_cents']).where('kind', '=', 'order').where('ref', '=', sn).orderBy('id').execute();
+const balanceOf = (id: number): Promise<Record<string, number>> =>
+  t.db.selectFrom('users').select(['money_cents', 'integral_cents', 'green_cents']).where('id', '=', id).executeTakeFirstOrThrow();
+
+const logsOf = (id: number) => t.db.selectFrom('account_logs').select(['account', 'change_cents', 'after_cents']).where('user_id', '=', id).orderBy('id').execute();
 
 function placeOrder(m: Member, lines: { goods_id: number; sku_id: number; num: number }[], extra: Record<string, unknown> = {}) {
   return call(t, 'POST', '/order/createOrder', {
@@ -58,7 +74,7 @@ function placeOrder(m: Member, lines: { goods_id: number; sku_id: number; num: n
   }, m.token);
 }
 async function unpaidOrder(m: Member, num = 1, extra: Record<string, unknown> = {}) {
-  const s = sku('money');
+  const s = await sku('money');
   const r = await placeOrder(m, [{ ...s, num }], extra);
   expect(r.body.code).toBe(1);
   return { sn: r.body.data.order_sn as string, sku: s };
@@ -72,8 +88,8 @@ const confirm = async (paySn: string) => (await t.app.inject({ method: 'POST', u
 const cashierPage = async (paySn: string) => (await t.app.inject({ method: 'GET', url: `/sandbox/cashier?pay_sn=${paySn}` })).body;
 
 /** What the provider would send for a payment, signed with the given key (the instance's own by default). */
-function notification(paySn: string, key = t.settings.paySecret) {
-  const p = t.db.prepare('SELECT amount_cents, provider FROM payments WHERE pay_sn = ?').get(paySn) as { amount_cents: number; provider: string };
+async function notification(paySn: string, key = t.settings.paySecret) {
+  const p = await t.db.selectFrom('payments').select(['amount_cents', 'provider']).where('pay_sn', '=', paySn).executeTakeFirstOrThrow();
   const n: Notification = { pay_sn: paySn, trade_no: `T${paySn}`, amount_cents: p.amount_cents, provider: p.provider, paid_at: now() };
   return { ...n, sign: signNotification(key, n) };
 }
@@ -114,12 +130,12 @@ describe('the cashier signing key', () => {
       { key: `${t.settings.paySecret}x`, what: 'a key one character longer' },
     ];
     for (const f of forged) {
-      expect(await notify(notification(pay.pay_sn, f.key)), f.what).toEqual({ status: 400, body: 'fail' });
+      expect(await notify(await notification(pay.pay_sn, f.key)), f.what).toEqual({ status: 400, body: 'fail' });
     }
-    expect(orderOf(sn).status).toBe('nopay');
-    expect(paymentsOf(sn).map((p) => p.status)).toEqual(['pending']);
-    expect(await notify(notification(pay.pay_sn))).toEqual({ status: 200, body: 'success' });
-    expect(orderOf(sn)).toMatchObject({ status: 'nosend', pay_type: 'wechat' });
+    expect((await orderOf(sn)).status).toBe('nopay');
+    expect((await paymentsOf(sn)).map((p) => p.status)).toEqual(['pending']);
+    expect(await notify(await notification(pay.pay_sn))).toEqual({ status: 200, body: 'success' });
+    expect(await orderOf(sn)).toMatchObject({ status: 'nosend', pay_type: 'wechat' });
   });
 
   test('never reaches the log, even when the server logs everything', async () => {
@@ -127,16 +143,23 @@ describe('the cashier signing key', () => {
     let logged = '';
     const stream = new Writable({ write: (chunk, _enc, done) => void ((logged += String(chunk)), done()) });
     const settings = loadSettings({ DATA_DIR: dataDir, HASH_MEMORY_KIB: '1024' });
-    const db = openDb(':memory:');
-    migrate(db);
+    const store = await testDatabase(dataDir);
+    const db = store.engine.db;
     await seed(db, settings);
-    const app = await buildApp({ db, settings, logger: { level: 'trace', stream }, sms: { send: async () => undefined } });
+    const app = await buildApp({ engine: store.engine, settings, logger: { level: 'trace', stream }, sms: { send: async () => undefined } });
     try {
       // a whole cashier payment, the one path that signs with the key
       const login = await app.inject({ method: 'POST', url: '/api/user/accountLogin', payload: { account: DEMO.mobile, password: DEMO.password } });
       const token = login.json().data.token as string;
       const address = (await app.inject({ method: 'POST', url: '/api/address/defaults', headers: { token } })).json().data as { id: number };
-      const g = db.prepare("SELECT s.id, s.goods_id FROM goods_sku s JOIN goods g ON g.id = s.goods_id WHERE g.pay_kind = 'money' LIMIT 1").get() as { id: number; goods_id: number };
+      const g = await db
+        .selectFrom('goods_sku as s')
+        .innerJoin('goods as g', 'g.id', 's.goods_id')
+        .select(['s.id', 's.goods_id'])
+        .where('g.pay_kind', '=', 'money')
+        .orderBy('s.id')
+        .limit(1)
+        .executeTakeFirstOrThrow();
       const made = await app.inject({
         method: 'POST',
         url: '/api/order/createOrder',
@@ -151,7 +174,7 @@ describe('the cashier signing key', () => {
       expect(logged).not.toContain(settings.paySecret);
     } finally {
       await app.close();
-      db.close();
+      await store.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -166,13 +189,13 @@ describe('one order, one paid payment', () => {
     expect(await confirm(a.pay_sn)).toEqual({ ok: false, msg: '支付单不存在或已失效' });
     expect(await confirm(b.pay_sn)).toEqual({ ok: true });
     // the provider of the replaced cashier took the money anyway
-    expect(await notify(notification(a.pay_sn))).toEqual({ status: 200, body: 'success' });
-    expect(await notify(notification(a.pay_sn))).toEqual({ status: 200, body: 'success' });
-    expect(paymentsOf(sn)).toEqual([
+    expect(await notify(await notification(a.pay_sn))).toEqual({ status: 200, body: 'success' });
+    expect(await notify(await notification(a.pay_sn))).toEqual({ status: 200, body: 'success' });
+    expect(await paymentsOf(sn)).toEqual([
       { provider: 'wechat', status: 'refund_due', amount_cents: s.price_cents },
       { provider: 'alipay', status: 'paid', amount_cents: s.price_cents },
     ]);
-    expect(orderOf(sn)).toMatchObject({ status: 'nosend', pay_type: 'alipay' });
+    expect(await orderOf(sn)).toMatchObject({ status: 'nosend', pay_type: 'alipay' });
     expect(await confirm(a.pay_sn)).toEqual({ ok: false, msg: '该订单已支付' });
     expect(await cashierPage(a.pay_sn)).toContain('该订单已支付');
     expect(await cashierPage(b.pay_sn)).not.toContain('id="confirm"');
@@ -183,13 +206,13 @@ describe('one order, one paid payment', () => {
     const { sn } = await unpaidOrder(m);
     const a = await openCashier(m, sn, 'wechat');
     const b = await openCashier(m, sn, 'alipay');
-    expect(await notify(notification(a.pay_sn))).toEqual({ status: 200, body: 'success' });
-    expect(await notify(notification(b.pay_sn))).toEqual({ status: 200, body: 'success' });
-    expect(paymentsOf(sn).map((p) => [p.provider, p.status])).toEqual([
+    expect(await notify(await notification(a.pay_sn))).toEqual({ status: 200, body: 'success' });
+    expect(await notify(await notification(b.pay_sn))).toEqual({ status: 200, body: 'success' });
+    expect((await paymentsOf(sn)).map((p) => [p.provider, p.status])).toEqual([
       ['wechat', 'paid'],
       ['alipay', 'refund_due'],
     ]);
-    expect(orderOf(sn).pay_type).toBe('wechat');
+    expect((await orderOf(sn)).pay_type).toBe('wechat');
   });
 
   test('a cashier and the wallet: the wallet pays, the cashier is refused, the balance is taken once', async () => {
@@ -198,15 +221,15 @@ describe('one order, one paid payment', () => {
     const cashier = await openCashier(m, sn, 'wechat');
     expect((await call(t, 'POST', '/pay/prepay', { order_sn: sn, payment: 'wallet', platform: 'App' }, m.token)).body).toMatchObject({ code: 1, msg: '支付成功' });
     expect(await confirm(cashier.pay_sn)).toEqual({ ok: false, msg: '该订单已支付' });
-    expect(await notify(notification(cashier.pay_sn))).toEqual({ status: 200, body: 'success' });
+    expect(await notify(await notification(cashier.pay_sn))).toEqual({ status: 200, body: 'success' });
     expect((await call(t, 'POST', '/pay/prepay', { order_sn: sn, payment: 'wallet', platform: 'App' }, m.token)).body).toMatchObject({ code: 0, msg: '订单已支付' });
-    expect(paymentsOf(sn).map((p) => [p.provider, p.status])).toEqual([
+    expect((await paymentsOf(sn)).map((p) => [p.provider, p.status])).toEqual([
       ['wechat', 'refund_due'],
       ['wallet', 'paid'],
     ]);
-    expect(orderOf(sn)).toMatchObject({ status: 'nosend', pay_type: 'wallet' });
-    expect(balanceOf(m.id).money_cents).toBe(1_000_000 - s.price_cents);
-    expect(t.db.prepare('SELECT account, change_cents, after_cents FROM account_logs WHERE user_id = ?').all(m.id)).toEqual([
+    expect(await orderOf(sn)).toMatchObject({ status: 'nosend', pay_type: 'wallet' });
+    expect((await balanceOf(m.id)).money_cents).toBe(1_000_000 - s.price_cents);
+    expect(await logsOf(m.id)).toEqual([
       { account: ACCOUNTS.money.id, change_cents: -s.price_cents, after_cents: 1_000_000 - s.price_cents },
     ]);
   });
@@ -216,8 +239,8 @@ describe('one order, one paid payment', () => {
     const { sn } = await unpaidOrder(m, 1, { paypass: PAYPASS });
     const cashier = await openCashier(m, sn, 'alipay');
     expect((await call(t, 'POST', '/pay/prepay', { order_sn: sn, payment: 'wallet', platform: 'App' }, m.token)).body).toMatchObject({ code: 0, msg: '余额不足' });
-    expect(balanceOf(m.id).money_cents).toBe(1);
-    expect(paymentsOf(sn).map((p) => p.status)).toEqual(['pending']);
+    expect((await balanceOf(m.id)).money_cents).toBe(1);
+    expect((await paymentsOf(sn)).map((p) => p.status)).toEqual(['pending']);
     expect(await confirm(cashier.pay_sn)).toEqual({ ok: true });
   });
 
@@ -225,9 +248,9 @@ describe('one order, one paid payment', () => {
     const m = await member();
     const { sn, sku: s } = await unpaidOrder(m, 3);
     const pay = await openCashier(m, sn, 'wechat');
-    const before = stockOf(s.sku_id);
-    expect((await call(t, 'POST', '/order/cancel', { id: orderOf(sn).id }, m.token)).body).toMatchObject({ code: 1, msg: '订单已取消' });
-    expect(stockOf(s.sku_id)).toBe(before + 3);
+    const before = await stockOf(s.sku_id);
+    expect((await call(t, 'POST', '/order/cancel', { id: (await orderOf(sn)).id }, m.token)).body).toMatchObject({ code: 1, msg: '订单已取消' });
+    expect(await stockOf(s.sku_id)).toBe(before + 3);
 
     expect(await confirm(pay.pay_sn)).toEqual({ ok: false, msg: '该订单已取消' });
     const page = await cashierPage(pay.pay_sn);
@@ -235,10 +258,10 @@ describe('one order, one paid payment', () => {
     expect(page).not.toContain('该订单已支付');
     expect(page).not.toContain('id="confirm"');
 
-    expect(await notify(notification(pay.pay_sn))).toEqual({ status: 200, body: 'success' });
-    expect(orderOf(sn).status).toBe('cancel');
-    expect(paymentsOf(sn)).toEqual([{ provider: 'wechat', status: 'refund_due', amount_cents: s.price_cents * 3 }]);
-    expect(stockOf(s.sku_id)).toBe(before + 3);
+    expect(await notify(await notification(pay.pay_sn))).toEqual({ status: 200, body: 'success' });
+    expect((await orderOf(sn)).status).toBe('cancel');
+    expect(await paymentsOf(sn)).toEqual([{ provider: 'wechat', status: 'refund_due', amount_cents: s.price_cents * 3 }]);
+    expect(await stockOf(s.sku_id)).toBe(before + 3);
     expect(await cashierPage(pay.pay_sn)).not.toContain('该订单已支付');
   });
 });
@@ -253,54 +276,57 @@ describe('unpaid orders', () => {
     const s = unpaid.sku;
     const pay = await openCashier(m, unpaid.sn, 'alipay');
     expect(await confirm((await openCashier(m, paid.sn, 'wechat')).pay_sn)).toEqual({ ok: true });
-    const held = stockOf(s.sku_id);
-    const made = orderOf(unpaid.sn).createtime;
+    const held = await stockOf(s.sku_id);
+    const made = (await orderOf(unpaid.sn)).createtime;
 
-    expect(expireUnpaidOrders(t.db, MINUTES, made + MINUTES * 60 - 1)).toBe(0);
-    expect(orderOf(unpaid.sn).status).toBe('nopay');
-    expect(stockOf(s.sku_id)).toBe(held);
+    expect(await expireUnpaidOrders(t.db, MINUTES, made + MINUTES * 60 - 1)).toBe(0);
+    expect((await orderOf(unpaid.sn)).status).toBe('nopay');
+    expect(await stockOf(s.sku_id)).toBe(held);
 
-    expect(expireUnpaidOrders(t.db, MINUTES, made + MINUTES * 60)).toBeGreaterThanOrEqual(1);
-    expect(orderOf(unpaid.sn).status).toBe('cancel');
-    expect(orderOf(paid.sn).status).toBe('nosend');
-    expect(stockOf(s.sku_id)).toBe(held + 4);
+    expect(await expireUnpaidOrders(t.db, MINUTES, made + MINUTES * 60)).toBeGreaterThanOrEqual(1);
+    expect((await orderOf(unpaid.sn)).status).toBe('cancel');
+    expect((await orderOf(paid.sn)).status).toBe('nosend');
+    expect(await stockOf(s.sku_id)).toBe(held + 4);
     // a second sweep finds nothing more to give back
-    expect(expireUnpaidOrders(t.db, MINUTES, made + MINUTES * 60 + 3600)).toBe(0);
-    expect(stockOf(s.sku_id)).toBe(held + 4);
+    expect(await expireUnpaidOrders(t.db, MINUTES, made + MINUTES * 60 + 3600)).toBe(0);
+    expect(await stockOf(s.sku_id)).toBe(held + 4);
 
     // the member paid at the last moment and the notification lost the race with the sweep
-    expect(await notify(notification(pay.pay_sn))).toEqual({ status: 200, body: 'success' });
-    expect(orderOf(unpaid.sn).status).toBe('cancel');
-    expect(paymentsOf(unpaid.sn).map((p) => p.status)).toEqual(['refund_due']);
+    expect(await notify(await notification(pay.pay_sn))).toEqual({ status: 200, body: 'success' });
+    expect((await orderOf(unpaid.sn)).status).toBe('cancel');
+    expect((await paymentsOf(unpaid.sn)).map((p) => p.status)).toEqual(['refund_due']);
   });
 
   test('the sweep runs when the server starts, with the time allowed from the settings', async () => {
     const tt = await makeApp({ ORDER_PAY_MINUTES: '5' });
     try {
-      const s = tt.db.prepare("SELECT s.id, s.stock, g.id AS goods_id FROM goods_sku s JOIN goods g ON g.id = s.goods_id WHERE g.pay_kind = 'money' LIMIT 1").get() as {
-        id: number;
-        stock: number;
-        goods_id: number;
+      const s = await tt.db
+        .selectFrom('goods_sku as s')
+        .innerJoin('goods as g', 'g.id', 's.goods_id')
+        .select(['s.id', 's.stock', 'g.id as goods_id'])
+        .where('g.pay_kind', '=', 'money')
+        .orderBy('s.id')
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      const { id: userId } = await tt.db.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
+      const put = async (sn: string, ageSeconds: number) => {
+        const { id } = await tt.db
+          .insertInto('orders')
+          .values({ order_sn: sn, user_id: userId, status: 'nopay', total_cents: 100, consignee: '甲', phone: '13900000000', province_name: '省', city_name: '市', area_name: '区', createtime: now() - ageSeconds })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await tt.db
+          .insertInto('order_items')
+          .values({ order_id: id, goods_id: s.goods_id, sku_price_id: s.id, goods_title: 'x', goods_image: '', goods_num: 2, pay_price_cents: 50 })
+          .execute();
+        await tt.db.updateTable('goods_sku').set({ stock: sql<number>`stock - 2` }).where('id', '=', s.id).execute();
       };
-      const userId = (tt.db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number }).id;
-      const put = (sn: string, ageSeconds: number) => {
-        const id = tt.db
-          .prepare(
-            `INSERT INTO orders (order_sn, user_id, status, total_cents, consignee, phone, province_name, city_name, area_name, createtime)
-             VALUES (?, ?, 'nopay', 100, '甲', '13900000000', '省', '市', '区', ?)`,
-          )
-          .run(sn, userId, now() - ageSeconds).lastInsertRowid;
-        tt.db
-          .prepare("INSERT INTO order_items (order_id, goods_id, sku_price_id, goods_title, goods_image, goods_num, pay_price_cents) VALUES (?, ?, ?, 'x', '', 2, 50)")
-          .run(id, s.goods_id, s.id);
-        tt.db.prepare('UPDATE goods_sku SET stock = stock - 2 WHERE id = ?').run(s.id);
-      };
-      put('OLD', 6 * 60);
-      put('NEW', 4 * 60);
+      await put('OLD', 6 * 60);
+      await put('NEW', 4 * 60);
       await tt.app.ready();
-      const statusOf = (sn: string) => (tt.db.prepare('SELECT status FROM orders WHERE order_sn = ?').get(sn) as { status: string }).status;
-      expect([statusOf('OLD'), statusOf('NEW')]).toEqual(['cancel', 'nopay']);
-      expect((tt.db.prepare('SELECT stock FROM goods_sku WHERE id = ?').get(s.id) as { stock: number }).stock).toBe(s.stock - 2);
+      const statusOf = async (sn: string) => (await tt.db.selectFrom('orders').select('status').where('order_sn', '=', sn).executeTakeFirstOrThrow()).status;
+      expect([await statusOf('OLD'), await statusOf('NEW')]).toEqual(['cancel', 'nopay']);
+      expect((await tt.db.selectFrom('goods_sku').select('stock').where('id', '=', s.id).executeTakeFirstOrThrow()).stock).toBe(s.stock - 2);
     } finally {
       await tt.close();
     }
@@ -310,16 +336,16 @@ describe('unpaid orders', () => {
     const m = await member();
     const sns: string[] = [];
     for (let i = 0; i < t.settings.maxUnpaidOrders; i++) sns.push((await unpaidOrder(m)).sn);
-    const s = sku('money');
-    const before = stockOf(s.sku_id);
+    const s = await sku('money');
+    const before = await stockOf(s.sku_id);
     expect((await placeOrder(m, [{ ...s, num: 1 }])).body).toMatchObject({ code: 0, msg: '待付款订单过多，请先支付或取消后再下单' });
-    expect(stockOf(s.sku_id)).toBe(before);
+    expect(await stockOf(s.sku_id)).toBe(before);
     // points goods are paid when ordered, so they hold nothing and are not held back
-    const pts = sku('score');
-    t.db.prepare('UPDATE users SET integral_cents = ? WHERE id = ?').run(pts.price_cents, m.id);
+    const pts = await sku('score');
+    await t.db.updateTable('users').set({ integral_cents: pts.price_cents }).where('id', '=', m.id).execute();
     expect((await placeOrder(m, [{ ...pts, num: 1 }], { order_type: 'score' })).body.code).toBe(1);
 
-    await call(t, 'POST', '/order/cancel', { id: orderOf(sns[0]).id }, m.token);
+    await call(t, 'POST', '/order/cancel', { id: (await orderOf(sns[0])).id }, m.token);
     expect((await placeOrder(m, [{ ...s, num: 1 }])).body.code).toBe(1);
     expect(await confirm((await openCashier(m, sns[1], 'wechat')).pay_sn)).toEqual({ ok: true });
     expect((await placeOrder(m, [{ ...s, num: 1 }])).body.code).toBe(1);
@@ -328,11 +354,17 @@ describe('unpaid orders', () => {
   test('one combination is bought in a bounded quantity, however the lines are split', async () => {
     const m = await member();
     const max = t.settings.maxLineQuantity;
-    const s = sku('money', 100_000);
-    const other = t.db
-      .prepare("SELECT g.id AS goods_id, s.id AS sku_id FROM goods g JOIN goods_sku s ON s.goods_id = g.id WHERE g.pay_kind = 'money' AND s.id <> ? ORDER BY s.id LIMIT 1")
-      .get(s.sku_id) as { goods_id: number; sku_id: number };
-    t.db.prepare('UPDATE goods_sku SET stock = 100000 WHERE id = ?').run(other.sku_id);
+    const s = await sku('money', 100_000);
+    const other = await t.db
+      .selectFrom('goods as g')
+      .innerJoin('goods_sku as s', 's.goods_id', 'g.id')
+      .select(['g.id as goods_id', 's.id as sku_id'])
+      .where('g.pay_kind', '=', 'money')
+      .where('s.id', '<>', s.sku_id)
+      .orderBy('s.id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await setStock(other.sku_id, 100_000);
     const cases = [
       { what: 'one line over the bound', lines: [{ ...s, num: max + 1 }], ok: false },
       { what: 'the bound split over two lines and one more', lines: [{ ...s, num: max }, { ...s, num: 1 }], ok: false },
@@ -341,12 +373,12 @@ describe('unpaid orders', () => {
       { what: 'the bound of two different combinations', lines: [{ ...s, num: max }, { ...other, num: max }], ok: true },
     ];
     for (const c of cases) {
-      const before = stockOf(s.sku_id);
+      const before = await stockOf(s.sku_id);
       const r = await placeOrder(m, c.lines);
       expect(r.body.code, c.what).toBe(c.ok ? 1 : 0);
       if (!c.ok) {
         expect(r.body.msg, c.what).toBe(`每件商品最多购买${max}件`);
-        expect(stockOf(s.sku_id), c.what).toBe(before);
+        expect(await stockOf(s.sku_id), c.what).toBe(before);
       }
     }
   });
@@ -356,65 +388,59 @@ describe('unpaid orders', () => {
     const a = await unpaidOrder(m, 5);
     const b = await unpaidOrder(m, 2);
     const pay = await openCashier(m, a.sn, 'wechat');
-    const held = stockOf(a.sku.sku_id);
+    const held = await stockOf(a.sku.sku_id);
     expect((await call(t, 'POST', '/user/unsubscribe', {}, m.token)).body).toMatchObject({ code: 1, msg: '注销成功' });
-    expect([orderOf(a.sn).status, orderOf(b.sn).status]).toEqual(['cancel', 'cancel']);
-    expect(stockOf(a.sku.sku_id)).toBe(held + 7);
+    expect([(await orderOf(a.sn)).status, (await orderOf(b.sn)).status]).toEqual(['cancel', 'cancel']);
+    expect(await stockOf(a.sku.sku_id)).toBe(held + 7);
     expect(await confirm(pay.pay_sn)).toEqual({ ok: false, msg: '该订单已取消' });
   });
 });
 
 describe('points and balance history', () => {
-  const logsOf = (id: number) =>
-    t.db.prepare('SELECT account, change_cents, after_cents FROM account_logs WHERE user_id = ? ORDER BY id').all(id) as {
-      account: number;
-      change_cents: number;
-      after_cents: number;
-    }[];
   const START = 10_000_000;
 
   test('every kind of spend leaves exactly one row with its amount and the balance after it', async () => {
-    const travel = t.db.prepare('SELECT id, scores_cents FROM travel_products WHERE status = 1 LIMIT 1').get() as { id: number; scores_cents: number };
-    const topup = t.db.prepare('SELECT id, type, score_cents FROM topup_options ORDER BY id LIMIT 1').get() as { id: number; type: number; score_cents: number };
+    const travel = await t.db.selectFrom('travel_products').select(['id', 'scores_cents']).where('status', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    const topup = await t.db.selectFrom('topup_options').select(['id', 'type', 'score_cents']).orderBy('id').limit(1).executeTakeFirstOrThrow();
     const yuanText = (c: number) => `${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}`;
-    const spends: { what: string; account: 'points' | 'green'; column: string; run: (m: Member) => Promise<{ code: number }>; cents: () => number }[] = [
+    const spends: { what: string; account: 'points' | 'green'; column: string; run: (m: Member) => Promise<{ code: number }>; cents: () => Promise<number> }[] = [
       {
         what: 'points goods',
         account: 'points',
         column: 'integral_cents',
-        cents: () => sku('score').price_cents * 2,
-        run: async (m) => (await placeOrder(m, [{ ...sku('score'), num: 2 }], { order_type: 'score' })).body,
+        cents: async () => (await sku('score')).price_cents * 2,
+        run: async (m) => (await placeOrder(m, [{ ...(await sku('score')), num: 2 }], { order_type: 'score' })).body,
       },
       {
         what: 'voucher goods',
         account: 'green',
         column: 'green_cents',
-        cents: () => sku('green').price_cents,
-        run: async (m) => (await placeOrder(m, [{ ...sku('green'), num: 1 }], { order_type: 'score' })).body,
+        cents: async () => (await sku('green')).price_cents,
+        run: async (m) => (await placeOrder(m, [{ ...(await sku('green')), num: 1 }], { order_type: 'score' })).body,
       },
-      { what: 'travel', account: 'points', column: 'integral_cents', cents: () => travel.scores_cents, run: async (m) => (await call(t, 'POST', '/ly/buy', { id: travel.id }, m.token)).body },
+      { what: 'travel', account: 'points', column: 'integral_cents', cents: async () => travel.scores_cents, run: async (m) => (await call(t, 'POST', '/ly/buy', { id: travel.id }, m.token)).body },
       {
         what: 'phone top-up',
         account: 'points',
         column: 'integral_cents',
-        cents: () => topup.score_cents,
+        cents: async () => topup.score_cents,
         run: async (m) =>
           (await call(t, 'POST', '/pay/mobile', { mobile: '13912345678', type: topup.type, option_id: topup.id, score: yuanText(topup.score_cents) }, m.token)).body,
       },
     ];
     for (const s of spends) {
       const m = await member({ integral_cents: START, green_cents: START });
-      const cents = s.cents();
+      const cents = await s.cents();
       expect((await s.run(m)).code, s.what).toBe(1);
-      expect(balanceOf(m.id)[s.column], s.what).toBe(START - cents);
-      expect(logsOf(m.id), s.what).toEqual([{ account: ACCOUNTS[s.account].id, change_cents: -cents, after_cents: START - cents }]);
+      expect((await balanceOf(m.id))[s.column], s.what).toBe(START - cents);
+      expect(await logsOf(m.id), s.what).toEqual([{ account: ACCOUNTS[s.account].id, change_cents: -cents, after_cents: START - cents }]);
       const shown = (await call(t, 'POST', 'deal/accountList', { type: ACCOUNTS[s.account].id, change_type: 3 }, m.token)).body.data.data;
       expect(shown.map((r: { score: string }) => r.score), s.what).toEqual([`-${yuanText(cents)}`]);
 
       // a spend the balance does not cover changes nothing and writes nothing
       const poor = await member();
       expect((await s.run(poor)).code, s.what).toBe(0);
-      expect(logsOf(poor.id), s.what).toEqual([]);
+      expect(await logsOf(poor.id), s.what).toEqual([]);
     }
   });
 
@@ -422,23 +448,29 @@ describe('points and balance history', () => {
     const m = await member({ integral_cents: START });
     const r = await call(t, 'POST', 'deal/taskReward', {}, m.token);
     expect(r.body.code).toBe(1);
-    const reward = (t.db.prepare('SELECT integral_cents FROM daily_tasks WHERE status = 1 ORDER BY id LIMIT 1').get() as { integral_cents: number }).integral_cents;
+    const { integral_cents: reward } = await t.db
+      .selectFrom('daily_tasks')
+      .select('integral_cents')
+      .where('status', '=', 1)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
 
-    const s = sku('score', 10);
+    const s = await sku('score', 10);
     const sn = (await placeOrder(m, [{ ...s, num: 3 }], { order_type: 'score' })).body.data.order_sn as string;
-    expect(stockOf(s.sku_id)).toBe(7);
-    const o = ownOrder(t.db, m.id, { order_sn: sn })!;
+    expect(await stockOf(s.sku_id)).toBe(7);
+    const o = (await ownOrder(t.db, m.id, { order_sn: sn }))!;
     expect(o.status).toBe('nosend');
-    expect(cancelOrder(t.db, o)).toBe(true);
-    expect(cancelOrder(t.db, o)).toBe(false);
-    expect(stockOf(s.sku_id)).toBe(10);
+    expect(await cancelOrder(t.db, o)).toBe(true);
+    expect(await cancelOrder(t.db, o)).toBe(false);
+    expect(await stockOf(s.sku_id)).toBe(10);
 
     const spent = s.price_cents * 3;
-    expect(logsOf(m.id)).toEqual([
+    expect(await logsOf(m.id)).toEqual([
       { account: ACCOUNTS.points.id, change_cents: reward, after_cents: START + reward },
       { account: ACCOUNTS.points.id, change_cents: -spent, after_cents: START + reward - spent },
       { account: ACCOUNTS.points.id, change_cents: spent, after_cents: START + reward },
     ]);
-    expect(balanceOf(m.id).integral_cents).toBe(START + reward);
+    expect((await balanceOf(m.id)).integral_cents).toBe(START + reward);
   });
 });

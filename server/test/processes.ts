@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
-import { migrate, openDb } from '../src/db';
 import { seed } from '../src/db/seed';
 import { loadSettings } from '../src/settings';
-import type { TestApp } from './helpers';
+import { testDatabase, type TestApp } from './helpers';
 
 /** Redis for the tests that need one; unset, they are skipped. */
 export const TEST_REDIS_URL = process.env.TEST_REDIS_URL ?? '';
@@ -20,8 +19,8 @@ export interface Processes {
 }
 
 /**
- * Backends the way several processes of one shop run: one SQLite file in a temp folder and one Redis, under a key
- * prefix of their own so runs at the same time do not meet.
+ * Backends the way several processes of one shop run: one database (a SQLite file in a temp folder, or a PostgreSQL
+ * schema) and one Redis, under a key prefix of their own so runs at the same time do not meet.
  */
 export async function processes(count: number, env: Record<string, string> = {}): Promise<Processes> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-procs-'));
@@ -32,22 +31,20 @@ export async function processes(count: number, env: Record<string, string> = {})
     REDIS_PREFIX: `qanlu-test-${crypto.randomBytes(6).toString('hex')}:`,
     ...env,
   });
-  const file = path.join(dataDir, 'qanlu.db');
-  const first = openDb(file);
-  migrate(first);
-  await seed(first, settings);
-  first.close();
+  const store = await testDatabase(dataDir, path.join(dataDir, 'qanlu.db'));
+  await seed(store.engine.db, settings);
 
   const nodes: Processes['nodes'] = [];
   const add = async () => {
-    const db = openDb(file);
+    const engine = store.another();
     const sent: TestApp['sent'] = [];
-    const app = await buildApp({ db, settings, sms: { send: async (mobile, event, code) => void sent.push({ mobile, event, code }) } });
+    const app = await buildApp({ engine, settings, sms: { send: async (mobile, event, code) => void sent.push({ mobile, event, code }) } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     let closed = false;
     const node = {
       app,
-      db,
+      db: engine.db,
+      engine,
       settings,
       sent,
       ws: `ws://127.0.0.1:${(app.server.address() as { port: number }).port}`,
@@ -55,7 +52,6 @@ export async function processes(count: number, env: Record<string, string> = {})
         if (closed) return;
         closed = true;
         await app.close();
-        db.close();
       },
     };
     nodes.push(node);
@@ -67,6 +63,7 @@ export async function processes(count: number, env: Record<string, string> = {})
     add,
     async close() {
       for (const n of nodes) await n.close();
+      await store.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

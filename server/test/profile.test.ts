@@ -23,13 +23,13 @@ async function uploadPng(tok: string): Promise<string> {
   return res.json().data.url as string;
 }
 
-function otherMember(): { id: number; token: string } {
-  const id = Number(
-    t.db
-      .prepare("INSERT INTO users (mobile, nickname, avatar, password_hash, invite_code, createtime) VALUES ('13700000001', '别人', '', 'x', 'QLX1', 0)")
-      .run().lastInsertRowid,
-  );
-  return { id, token: createSession(t.db, id) };
+async function otherMember(): Promise<{ id: number; token: string }> {
+  const { id } = await t.db
+    .insertInto('users')
+    .values({ mobile: '13700000001', nickname: '别人', avatar: '', password_hash: 'x', invite_code: 'QLX1', createtime: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, token: await createSession(t.db, id) };
 }
 
 const profile = async (tok = token) => (await call(t, 'GET', '/user', {}, tok)).body.data;
@@ -76,11 +76,10 @@ describe('profile update', () => {
   });
 
   test("another member's picture or a video cannot become the avatar", async () => {
-    const other = otherMember();
+    const other = await otherMember();
     const theirs = await uploadPng(other.token);
-    t.db.prepare("INSERT INTO uploads (user_id, path, kind, mime, size, createtime) VALUES (?, 'uploads/20260101/clip.mp4', 'video', 'video/mp4', 10, 0)").run(
-      t.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get('13800000000'),
-    );
+    const me = await t.db.selectFrom('users').select('id').where('mobile', '=', '13800000000').executeTakeFirstOrThrow();
+    await t.db.insertInto('uploads').values({ user_id: me.id, path: 'uploads/20260101/clip.mp4', kind: 'video', mime: 'video/mp4', size: 10, createtime: 0 }).execute();
     for (const avatar of [theirs, 'uploads/20260101/clip.mp4']) {
       expect((await update({ avatar })).body).toMatchObject({ code: 0, msg: '头像图片无效，请重新上传' });
     }
@@ -88,7 +87,7 @@ describe('profile update', () => {
   });
 
   test('one member cannot touch another member', async () => {
-    const other = otherMember();
+    const other = await otherMember();
     await update({ nickname: '改了' });
     expect((await profile(other.token)).nickname).toBe('别人');
   });
@@ -96,7 +95,7 @@ describe('profile update', () => {
   test('a report of verification cannot grant it; an already verified member is answered plainly', async () => {
     expect((await update({ auth_state: 1 })).body).toMatchObject({ code: 0, msg: '实名认证未通过，请重新认证' });
     expect((await profile()).auth_state).toBe(0);
-    t.db.prepare("UPDATE users SET auth_state = 1 WHERE mobile = '13800000000'").run();
+    await t.db.updateTable('users').set({ auth_state: 1 }).where('mobile', '=', '13800000000').execute();
     expect((await update({ auth_state: 1 })).body).toMatchObject({ code: 1, msg: '认证成功' });
     expect((await update({ auth_state: 0 })).body.code).toBe(0);
     expect((await profile()).auth_state).toBe(1);

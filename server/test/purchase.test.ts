@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { createSession } from '../src/lib/auth';
 import { hashSecret } from '../src/lib/crypto';
 import { signNotification } from '../src/lib/payments';
 import { call, DEMO, makeApp, signIn, type TestApp } from './helpers';
@@ -9,23 +10,29 @@ let other: string;
 
 async function addMember(tt: TestApp, mobile: string): Promise<string> {
   const hash = await hashSecret('pw123456', 1024);
-  tt.db
-    .prepare('INSERT INTO users (mobile, password_hash, pay_password_hash, invite_code, createtime, money_cents) VALUES (?, ?, ?, ?, 0, 100000)')
-    .run(mobile, hash, await hashSecret('654321', 1024), `INV${mobile.slice(-4)}`);
+  await tt.db
+    .insertInto('users')
+    .values({ mobile, password_hash: hash, pay_password_hash: await hashSecret('654321', 1024), invite_code: `INV${mobile.slice(-4)}`, createtime: 0, money_cents: 100000 })
+    .execute();
   return signIn(tt, mobile, 'pw123456');
 }
 
 const firstGoods = (tt: TestApp) =>
-  tt.db.prepare("SELECT g.id AS goods_id, s.id AS sku_id, s.price_cents FROM goods g JOIN goods_sku s ON s.goods_id = g.id WHERE g.pay_kind = 'money' ORDER BY g.id, s.id LIMIT 1").get() as {
-    goods_id: number;
-    sku_id: number;
-    price_cents: number;
-  };
-const stockOf = (tt: TestApp, id: number) => (tt.db.prepare('SELECT stock FROM goods_sku WHERE id = ?').get(id) as { stock: number }).stock;
+  tt.db
+    .selectFrom('goods as g')
+    .innerJoin('goods_sku as s', 's.goods_id', 'g.id')
+    .select(['g.id as goods_id', 's.id as sku_id', 's.price_cents'])
+    .where('g.pay_kind', '=', 'money')
+    .orderBy('g.id')
+    .orderBy('s.id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+const stockOf = async (tt: TestApp, id: number) => (await tt.db.selectFrom('goods_sku').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
+const orderCount = async (tt: TestApp) => Number((await tt.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 const defaultAddress = async (tt: TestApp, tok: string) => (await call(tt, 'POST', '/address/defaults', {}, tok)).body.data as { id: number } | null;
 
 async function order(tt: TestApp, tok: string, num = 1, extra: Record<string, unknown> = {}) {
-  const g = firstGoods(tt);
+  const g = await firstGoods(tt);
   const addr = await defaultAddress(tt, tok);
   return call(tt, 'POST', '/order/createOrder', {
     address_id: addr?.id,
@@ -48,7 +55,7 @@ afterAll(() => t.close());
 
 describe('goods detail', () => {
   test('lists groups with options in order and every combination with its own price and stock', async () => {
-    const g = firstGoods(t);
+    const g = await firstGoods(t);
     const r = await call(t, 'GET', '/goods/detail', { id: String(g.goods_id) });
     expect(r.body.code).toBe(1);
     const d = r.body.data;
@@ -113,7 +120,8 @@ describe('addresses', () => {
     expect(edit.body).toMatchObject({ code: 0, msg: '地址不存在' });
     expect((await call(t, 'POST', '/address/del', { id: mine.id }, other)).body).toMatchObject({ code: 0, msg: '地址不存在' });
     expect((await defaultAddress(t, token))).toMatchObject({ id: mine.id, consignee: '李明' });
-    const foreign = await call(t, 'POST', '/order/createOrder', { address_id: mine.id, goods_list: [{ goods_id: firstGoods(t).goods_id, sku_price_id: firstGoods(t).sku_id, goods_num: 1 }], paypass: '000' }, other);
+    const g = await firstGoods(t);
+    const foreign = await call(t, 'POST', '/order/createOrder', { address_id: mine.id, goods_list: [{ goods_id: g.goods_id, sku_price_id: g.sku_id, goods_num: 1 }], paypass: '000' }, other);
     expect(foreign.body).toMatchObject({ code: 0, msg: '请选择收货地址' });
   });
 
@@ -124,11 +132,11 @@ describe('addresses', () => {
 
 describe('creating orders', () => {
   test('the price comes from the combination, not from the line, and the address is copied into the order', async () => {
-    const g = firstGoods(t);
-    const stock = stockOf(t, g.sku_id);
+    const g = await firstGoods(t);
+    const stock = await stockOf(t, g.sku_id);
     const r = await order(t, token, 2);
     expect(r.body).toMatchObject({ code: 1, data: { total_amount: '336.00' } });
-    expect(stockOf(t, g.sku_id)).toBe(stock - 2);
+    expect(await stockOf(t, g.sku_id)).toBe(stock - 2);
     const list = (await call(t, 'GET', '/order', { type: 'nopay' }, token)).body.data.data as Record<string, any>[];
     const o = list.find((x) => x.order_sn === r.body.data.order_sn)!;
     expect(o).toMatchObject({ status_code: 'nopay', status_name: '待付款', total_amount: '336.00' });
@@ -137,7 +145,7 @@ describe('creating orders', () => {
     expect(d).toMatchObject({ consignee: '李明', province_name: '广东省', pay_fee: '336.00', order_sn: o.order_sn });
     expect(d.createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     await call(t, 'POST', '/order/cancel', { id: o.id }, token);
-    expect(stockOf(t, g.sku_id)).toBe(stock);
+    expect(await stockOf(t, g.sku_id)).toBe(stock);
   });
 
   test.each([
@@ -147,36 +155,23 @@ describe('creating orders', () => {
     [{ goods_list: [{ goods_id: 1, sku_price_id: 1, goods_num: 1.5 }] }, '购买数量不正确'],
     [{ goods_list: [{ goods_id: 2, sku_price_id: 1, goods_num: 1 }] }, '商品不存在或已下架'],
     [{ address_id: 0 }, '请选择收货地址'],
+    // ids no row can have, past what the database's integers hold
+    [{ address_id: '99999999999999999999' }, '请选择收货地址'],
+    [{ goods_list: [{ goods_id: 1, sku_price_id: 1e20, goods_num: 1 }] }, '商品不存在或已下架'],
     [{ paypass: '111111' }, '交易密码错误'],
   ])('%o is refused with %s and creates nothing', async (extra, msg) => {
-    const n = (t.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const n = await orderCount(t);
     const r = await order(t, token, 1, extra);
     expect(r.body).toMatchObject({ code: 0, msg });
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(n);
-  });
-
-  test('40 parallel orders for the last 5 units create exactly 5 orders and leave the stock at 0', async () => {
-    const tt = await makeApp();
-    try {
-      const tok = await signIn(tt);
-      const g = firstGoods(tt);
-      expect(stockOf(tt, g.sku_id)).toBe(5);
-      const results = await Promise.all(Array.from({ length: 40 }, () => order(tt, tok, 1)));
-      expect(results.filter((r) => r.body.code === 1)).toHaveLength(5);
-      expect(results.filter((r) => r.body.code === 0).every((r) => /库存不足/.test(r.body.msg))).toBe(true);
-      expect(stockOf(tt, g.sku_id)).toBe(0);
-      expect((tt.db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE sku_price_id = ?').get(g.sku_id) as { n: number }).n).toBe(5);
-    } finally {
-      await tt.close();
-    }
+    expect(await orderCount(t)).toBe(n);
   });
 
   test('an order of two lines where the second runs out takes nothing from the first', async () => {
     const tt = await makeApp();
     try {
       const tok = await signIn(tt);
-      const g = firstGoods(tt);
-      const other2 = tt.db.prepare('SELECT id, goods_id, stock FROM goods_sku WHERE id <> ? ORDER BY id LIMIT 1').get(g.sku_id) as { id: number; goods_id: number; stock: number };
+      const g = await firstGoods(tt);
+      const other2 = await tt.db.selectFrom('goods_sku').select(['id', 'goods_id', 'stock']).where('id', '<>', g.sku_id).orderBy('id').limit(1).executeTakeFirstOrThrow();
       const addr = (await defaultAddress(tt, tok))!;
       const r = await call(tt, 'POST', '/order/createOrder', {
         address_id: addr.id,
@@ -184,8 +179,8 @@ describe('creating orders', () => {
         paypass: '000',
       }, tok);
       expect(r.body.code).toBe(0);
-      expect(stockOf(tt, other2.id)).toBe(other2.stock);
-      expect(stockOf(tt, g.sku_id)).toBe(5);
+      expect(await stockOf(tt, other2.id)).toBe(other2.stock);
+      expect(await stockOf(tt, g.sku_id)).toBe(5);
     } finally {
       await tt.close();
     }
@@ -194,22 +189,29 @@ describe('creating orders', () => {
   test.each([
     ['green', 'green_cents', 3000_00],
     ['score', 'integral_cents', 12680_00],
-  ])('%s goods are paid from the member\'s balance at once and wait for delivery', async (kind, column, start) => {
+  ] as const)('%s goods are paid from the member\'s balance at once and wait for delivery', async (kind, column, start) => {
     const tt = await makeApp();
     try {
       const tok = await signIn(tt);
-      const g = tt.db.prepare('SELECT g.id, s.id AS sku, s.price_cents FROM goods g JOIN goods_sku s ON s.goods_id = g.id WHERE g.pay_kind = ? LIMIT 1').get(kind) as { id: number; sku: number; price_cents: number };
+      const g = await tt.db
+        .selectFrom('goods as g')
+        .innerJoin('goods_sku as s', 's.goods_id', 'g.id')
+        .select(['g.id', 's.id as sku', 's.price_cents'])
+        .where('g.pay_kind', '=', kind)
+        .orderBy('s.id')
+        .limit(1)
+        .executeTakeFirstOrThrow();
       const addr = (await defaultAddress(tt, tok))!;
       const line = { goods_id: g.id, sku_price_id: g.sku, goods_num: 2 };
       expect((await call(tt, 'POST', '/order/createOrder', { address_id: addr.id, goods_list: [line], paypass: '000' }, tok)).body.code).toBe(0);
       const r = await call(tt, 'POST', '/order/createOrder', { address_id: addr.id, goods_list: [line], paypass: '000', order_type: 'score', buy_type: 'alone' }, tok);
       expect(r.body).toMatchObject({ code: 1, msg: '下单成功' });
-      const bal = (tt.db.prepare(`SELECT ${column} AS v FROM users WHERE mobile = ?`).get(DEMO.mobile) as { v: number }).v;
+      const bal = (await tt.db.selectFrom('users').select(column).where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow())[column];
       expect(bal).toBe(start - 2 * g.price_cents);
       const o = (await call(tt, 'GET', '/order', { type: 'nosend' }, tok)).body.data.data[0];
       expect(o).toMatchObject({ order_sn: r.body.data.order_sn, status_name: '待发货' });
       expect((await call(tt, 'POST', '/pay/prepay', { order_sn: o.order_sn, payment: 'wechat', platform: 'App' }, tok)).body.code).toBe(0);
-      tt.db.prepare(`UPDATE users SET ${column} = 0 WHERE mobile = ?`).run(DEMO.mobile);
+      await tt.db.updateTable('users').set({ [column]: 0 }).where('mobile', '=', DEMO.mobile).execute();
       expect((await call(tt, 'POST', '/order/createOrder', { address_id: addr.id, goods_list: [line], paypass: '000', order_type: 'score' }, tok)).body.msg).toMatch(/不足/);
     } finally {
       await tt.close();
@@ -232,30 +234,32 @@ describe('paying orders', () => {
     return JSON.parse(r.body.data.pay_data) as { pay_sn: string; cashier_url: string; amount: string };
   };
   const notify = (body: Record<string, unknown>) => tt.app.inject({ method: 'POST', url: '/api/pay/notify', payload: body });
-  const status = (sn: string) => (tt.db.prepare('SELECT status, pay_type FROM orders WHERE order_sn = ?').get(sn) as { status: string; pay_type: string });
+  const status = (sn: string) => tt.db.selectFrom('orders').select(['status', 'pay_type']).where('order_sn', '=', sn).executeTakeFirstOrThrow();
+  const paidAt = async (sn: string) => (await tt.db.selectFrom('orders').select('paytime').where('order_sn', '=', sn).executeTakeFirstOrThrow()).paytime;
+  const idOf = async (sn: string) => (await tt.db.selectFrom('orders').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow()).id;
 
   test('the cashier confirmation pays the order once; replayed or tampered notifications change nothing', async () => {
     const sn = (await order(tt, tok, 1)).body.data.order_sn as string;
     const pay = await cashierSn(sn);
     expect(pay.amount).toBe('168.00');
-    const p = tt.db.prepare('SELECT * FROM payments WHERE pay_sn = ?').get(pay.pay_sn) as { amount_cents: number };
+    const p = await tt.db.selectFrom('payments').select('amount_cents').where('pay_sn', '=', pay.pay_sn).executeTakeFirstOrThrow();
     const n = { pay_sn: pay.pay_sn, trade_no: 'T1', amount_cents: p.amount_cents, provider: 'wechat', paid_at: 1 };
 
     const tampered = { ...n, amount_cents: 1 };
     expect((await notify({ ...tampered, sign: signNotification(tt.settings.paySecret, n) })).statusCode).toBe(400);
     expect((await notify({ ...tampered, sign: signNotification(tt.settings.paySecret, tampered) })).statusCode).toBe(400);
     expect((await notify({ ...n, sign: signNotification('wrong-secret', n) })).statusCode).toBe(400);
-    expect(status(sn).status).toBe('nopay');
+    expect((await status(sn)).status).toBe('nopay');
 
     const confirm = await tt.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { pay_sn: pay.pay_sn } });
     expect(confirm.json()).toEqual({ ok: true });
-    expect(status(sn)).toEqual({ status: 'nosend', pay_type: 'wechat' });
-    const paidAt = (tt.db.prepare('SELECT paytime FROM orders WHERE order_sn = ?').get(sn) as { paytime: number }).paytime;
+    expect(await status(sn)).toEqual({ status: 'nosend', pay_type: 'wechat' });
+    const paidFirst = await paidAt(sn);
 
     // the provider retries; a second cashier for the same order is refused
     for (let i = 0; i < 3; i++) expect((await notify({ ...n, trade_no: `T${i + 2}`, sign: signNotification(tt.settings.paySecret, { ...n, trade_no: `T${i + 2}` }) })).statusCode).toBe(200);
-    expect(status(sn).status).toBe('nosend');
-    expect((tt.db.prepare('SELECT paytime FROM orders WHERE order_sn = ?').get(sn) as { paytime: number }).paytime).toBe(paidAt);
+    expect((await status(sn)).status).toBe('nosend');
+    expect(await paidAt(sn)).toBe(paidFirst);
     expect((await call(tt, 'POST', '/pay/prepay', { order_sn: sn, payment: 'alipay', platform: 'App' }, tok)).body).toMatchObject({ code: 0, msg: '订单已支付' });
     const o = (await call(tt, 'GET', '/order', { type: 'nosend' }, tok)).body.data.data.find((x: { order_sn: string }) => x.order_sn === sn);
     expect(o.status_name).toBe('待发货');
@@ -269,55 +273,55 @@ describe('paying orders', () => {
     expect(confirmA.json()).toEqual({ ok: false, msg: '支付单不存在或已失效' });
     const confirmB = await tt.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { pay_sn: b.pay_sn } });
     expect(confirmB.json()).toEqual({ ok: true });
-    expect(status(sn)).toEqual({ status: 'nosend', pay_type: 'alipay' });
-    expect(tt.db.prepare("SELECT provider, status FROM payments WHERE kind = 'order' AND ref = ? ORDER BY id").all(sn)).toEqual([
+    expect(await status(sn)).toEqual({ status: 'nosend', pay_type: 'alipay' });
+    expect(await tt.db.selectFrom('payments').select(['provider', 'status']).where('kind', '=', 'order').where('ref', '=', sn).orderBy('id').execute()).toEqual([
       { provider: 'wechat', status: 'superseded' },
       { provider: 'alipay', status: 'paid' },
     ]);
   });
 
   test('the wallet pays with the trade password given when ordering, and takes the balance once', async () => {
-    const money = () => (tt.db.prepare('SELECT money_cents AS v FROM users WHERE mobile = ?').get(DEMO.mobile) as { v: number }).v;
-    const start = money();
+    const money = async () => (await tt.db.selectFrom('users').select('money_cents').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow()).money_cents;
+    const start = await money();
     const unverified = (await order(tt, tok, 1)).body.data.order_sn as string;
     expect((await call(tt, 'POST', '/pay/prepay', { order_sn: unverified, payment: 'wallet', platform: 'App' }, tok)).body).toMatchObject({ code: 0, msg: '该订单下单时未验证交易密码，请选择其他支付方式' });
-    expect(money()).toBe(start);
+    expect(await money()).toBe(start);
 
     const sn = (await order(tt, tok, 1, { paypass: DEMO.payPassword })).body.data.order_sn as string;
     const r = await call(tt, 'POST', '/pay/prepay', { order_sn: sn, payment: 'wallet', platform: 'App', is_third_pay: 0 }, tok);
     expect(r.body).toMatchObject({ code: 1, msg: '支付成功' });
-    expect(money()).toBe(start - 16800);
-    expect(status(sn)).toEqual({ status: 'nosend', pay_type: 'wallet' });
+    expect(await money()).toBe(start - 16800);
+    expect(await status(sn)).toEqual({ status: 'nosend', pay_type: 'wallet' });
     expect((await call(tt, 'POST', '/pay/prepay', { order_sn: sn, payment: 'wallet', platform: 'App' }, tok)).body.code).toBe(0);
-    expect(money()).toBe(start - 16800);
+    expect(await money()).toBe(start - 16800);
   });
 
   test('five wrong trade passwords lock ordering with one for a while, even with the right one', async () => {
     for (let i = 0; i < 4; i++) expect((await order(tt, tok, 1, { paypass: '000001' })).body.msg).toBe('交易密码错误');
     expect((await order(tt, tok, 1, { paypass: '000001' })).body.msg).toMatch(/错误次数过多/);
     expect((await order(tt, tok, 1, { paypass: DEMO.payPassword })).body.msg).toMatch(/分钟后再试/);
-    expect((tt.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE paypass_ok = 1').get() as { n: number }).n).toBe(0);
+    expect(await tt.db.selectFrom('orders').select('id').where('paypass_ok', '=', 1).execute()).toEqual([]);
     // ordering without the trade password is not held up
     expect((await order(tt, tok, 1)).body.code).toBe(1);
   });
 
   test('a cancelled order gives its stock back once and a late cashier confirmation cannot pay it', async () => {
-    const g = firstGoods(tt);
+    const g = await firstGoods(tt);
     const sn = (await order(tt, tok, 2)).body.data.order_sn as string;
-    expect(stockOf(tt, g.sku_id)).toBe(3);
+    expect(await stockOf(tt, g.sku_id)).toBe(3);
     const pay = await cashierSn(sn);
-    const id = (tt.db.prepare('SELECT id FROM orders WHERE order_sn = ?').get(sn) as { id: number }).id;
+    const id = await idOf(sn);
     expect((await call(tt, 'POST', '/order/cancel', { id }, tok)).body).toMatchObject({ code: 1, msg: '订单已取消' });
     expect((await call(tt, 'POST', '/order/cancel', { id }, tok)).body).toMatchObject({ code: 0, msg: '该订单不能取消' });
-    expect(stockOf(tt, g.sku_id)).toBe(5);
+    expect(await stockOf(tt, g.sku_id)).toBe(5);
     await tt.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { pay_sn: pay.pay_sn } });
-    expect(status(sn).status).toBe('cancel');
+    expect((await status(sn)).status).toBe('cancel');
     expect((await call(tt, 'POST', '/pay/prepay', { order_sn: sn, payment: 'wechat', platform: 'App' }, tok)).body).toMatchObject({ code: 0, msg: '订单已取消' });
   });
 
   test('another member can neither read, pay, cancel nor confirm the order', async () => {
     const sn = (await order(tt, tok, 1)).body.data.order_sn as string;
-    const id = (tt.db.prepare('SELECT id FROM orders WHERE order_sn = ?').get(sn) as { id: number }).id;
+    const id = await idOf(sn);
     const stranger = await addMember(tt, '13700000002');
     expect(((await call(tt, 'GET', '/order', { type: 'all' }, stranger)).body.data.data as unknown[])).toHaveLength(0);
     expect((await call(tt, 'POST', '/order/detail', { id }, stranger)).body).toMatchObject({ code: 0, msg: '订单不存在' });
@@ -325,7 +329,142 @@ describe('paying orders', () => {
     for (const payment of ['wechat', 'wallet', 'bank']) {
       expect((await call(tt, 'POST', '/pay/prepay', { order_sn: sn, payment, platform: 'App', paypass: '654321' }, stranger)).body).toMatchObject({ code: 0, msg: '订单不存在' });
     }
-    expect(status(sn).status).toBe('nopay');
+    expect((await status(sn)).status).toBe('nopay');
+  });
+});
+
+describe('at the same moment', () => {
+  /** `n` members with money, the trade password 654321 and a default address, each with a session of their own. */
+  async function shoppers(tt: TestApp, n: number) {
+    const [password, pay] = [await hashSecret('pw123456', 1024), await hashSecret('654321', 1024)];
+    return Promise.all(
+      Array.from({ length: n }, async (_, i) => {
+        const mobile = `1350000${String(i).padStart(4, '0')}`;
+        const { id } = await tt.db
+          .insertInto('users')
+          .values({ mobile, password_hash: password, pay_password_hash: pay, invite_code: `R${mobile}`, createtime: 0, money_cents: 1_000_000 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await tt.db
+          .insertInto('addresses')
+          .values({ user_id: id, consignee: '周八', phone: mobile, province_name: '广东省', city_name: '广州市', area_name: '天河区', is_default: 1, createtime: 0 })
+          .execute();
+        return { id, token: await createSession(tt.db, id) };
+      }),
+    );
+  }
+
+  test.each([
+    { what: 'one member sending 40 orders for the last 5 units', buyers: 1, num: 1, stock: 5, made: 5, short: true, crossed: false },
+    { what: '40 members ordering once each for the last 5 units', buyers: 40, num: 1, stock: 5, made: 5, short: true, crossed: false },
+    { what: '40 members wanting two of the last 5 units each', buyers: 40, num: 2, stock: 5, made: 2, short: true, crossed: false },
+    { what: '40 members listing two combinations in either order', buyers: 40, num: 1, stock: 5, made: 5, short: true, crossed: true },
+    // with stock to spare the bound on one member's unpaid orders (10 unless set) is what stops them
+    { what: 'one member sending 40 orders with stock to spare', buyers: 1, num: 1, stock: 1000, made: 10, short: false, crossed: false },
+  ])('$what: $made orders are made', async ({ buyers, num, stock, made, short, crossed }) => {
+    const tt = await makeApp();
+    try {
+      const g = await firstGoods(tt);
+      await tt.db.updateTable('goods_sku').set({ stock }).where('id', '=', g.sku_id).execute();
+      const plenty = await tt.db
+        .selectFrom('goods as g')
+        .innerJoin('goods_sku as s', 's.goods_id', 'g.id')
+        .select(['g.id as goods_id', 's.id as sku_id'])
+        .where('g.pay_kind', '=', 'money')
+        .where('s.id', '<>', g.sku_id)
+        .orderBy('s.id')
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      await tt.db.updateTable('goods_sku').set({ stock: 1000 }).where('id', '=', plenty.sku_id).execute();
+      const who = await shoppers(tt, buyers);
+      const results = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const m = who[i % who.length];
+          const scarce = { goods_id: g.goods_id, sku_price_id: g.sku_id, goods_num: num };
+          const other = { goods_id: plenty.goods_id, sku_price_id: plenty.sku_id, goods_num: 1 };
+          const lines = !crossed ? [scarce] : i % 2 ? [scarce, other] : [other, scarce];
+          const address = (await tt.db.selectFrom('addresses').select('id').where('user_id', '=', m.id).executeTakeFirstOrThrow()).id;
+          return call(tt, 'POST', '/order/createOrder', { address_id: address, goods_list: lines }, m.token);
+        }),
+      );
+      expect(results.map((r) => r.status)).toEqual(Array(40).fill(200));
+      expect(results.filter((r) => r.body.code === 1)).toHaveLength(made);
+      const refusal = short ? /^.+ 库存不足$/ : /^待付款订单过多，请先支付或取消后再下单$/;
+      expect(results.filter((r) => r.body.code === 0).every((r) => refusal.test(r.body.msg))).toBe(true);
+      expect(await stockOf(tt, g.sku_id)).toBe(stock - made * num);
+      expect(await stockOf(tt, plenty.sku_id)).toBe(crossed ? 1000 - made : 1000);
+      expect(await tt.db.selectFrom('order_items').select('goods_num').where('sku_price_id', '=', g.sku_id).execute()).toEqual(Array(made).fill({ goods_num: num }));
+    } finally {
+      await tt.close();
+    }
+  });
+
+  type Racer = { confirm: number } | { notify: number } | 'wallet';
+  const ORDERS_PER_RACE = 4;
+
+  test.each<{ what: string; cashiers: ('wechat' | 'alipay')[]; racers: Racer[] }>([
+    { what: 'one cashier confirmed twice', cashiers: ['wechat'], racers: [{ confirm: 0 }, { confirm: 0 }] },
+    { what: 'the replaced and the newer cashier confirmed together', cashiers: ['wechat', 'alipay'], racers: [{ confirm: 0 }, { confirm: 1 }] },
+    { what: 'the provider notifying for two cashiers together', cashiers: ['wechat', 'alipay'], racers: [{ notify: 0 }, { notify: 1 }] },
+    { what: 'a cashier confirmed while the wallet pays', cashiers: ['wechat'], racers: [{ confirm: 0 }, 'wallet'] },
+    { what: 'a notification arriving while the wallet pays', cashiers: ['alipay'], racers: [{ notify: 0 }, 'wallet'] },
+    { what: 'the wallet asked twice', cashiers: [], racers: ['wallet', 'wallet'] },
+  ])('$what: each order is paid exactly once', async ({ cashiers, racers }) => {
+    const tt = await makeApp();
+    try {
+      const [m] = await shoppers(tt, 1);
+      const address = (await tt.db.selectFrom('addresses').select('id').where('user_id', '=', m.id).executeTakeFirstOrThrow()).id;
+      const g = await firstGoods(tt);
+      const orders: { sn: string; paySns: string[] }[] = [];
+      for (let i = 0; i < ORDERS_PER_RACE; i++) {
+        const made = await call(tt, 'POST', '/order/createOrder', { address_id: address, goods_list: [{ goods_id: g.goods_id, sku_price_id: g.sku_id, goods_num: 1 }], paypass: '654321' }, m.token);
+        expect(made.body.code).toBe(1);
+        const sn = made.body.data.order_sn as string;
+        const paySns: string[] = [];
+        for (const payment of cashiers) {
+          const r = await call(tt, 'POST', '/pay/prepay', { order_sn: sn, payment, platform: 'App' }, m.token);
+          paySns.push(JSON.parse(r.body.data.pay_data as string).pay_sn as string);
+        }
+        orders.push({ sn, paySns });
+      }
+
+      const run = async ({ sn, paySns }: (typeof orders)[number], r: Racer) => {
+        if (r === 'wallet') {
+          return { paySn: 'wallet', ok: (await call(tt, 'POST', '/pay/prepay', { order_sn: sn, payment: 'wallet', platform: 'App' }, m.token)).body.code === 1 };
+        }
+        if ('confirm' in r) {
+          const res = await tt.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { pay_sn: paySns[r.confirm] } });
+          return { paySn: paySns[r.confirm], ok: (res.json() as { ok: boolean }).ok };
+        }
+        const p = await tt.db.selectFrom('payments').select(['pay_sn', 'amount_cents', 'provider']).where('pay_sn', '=', paySns[r.notify]).executeTakeFirstOrThrow();
+        const n = { pay_sn: p.pay_sn, trade_no: `T${p.pay_sn}`, amount_cents: p.amount_cents, provider: p.provider, paid_at: 1 };
+        const res = await tt.app.inject({ method: 'POST', url: '/api/pay/notify', payload: { ...n, sign: signNotification(tt.settings.paySecret, n) } });
+        expect(res.body).toBe('success');
+        return { paySn: p.pay_sn, ok: undefined };
+      };
+      const answers = await Promise.all(orders.map((o) => Promise.all(racers.map((r) => run(o, r)))));
+
+      let walletPaid = 0;
+      for (const [i, o] of orders.entries()) {
+        const payments = await tt.db.selectFrom('payments').select(['pay_sn', 'provider', 'status']).where('kind', '=', 'order').where('ref', '=', o.sn).orderBy('id').execute();
+        const paid = payments.filter((p) => p.status === 'paid');
+        expect(paid, o.sn).toHaveLength(1);
+        expect(payments.filter((p) => p.status !== 'paid').every((p) => p.status === 'superseded' || p.status === 'refund_due'), o.sn).toBe(true);
+        expect(await tt.db.selectFrom('orders').select(['status', 'pay_type']).where('order_sn', '=', o.sn).executeTakeFirstOrThrow()).toEqual({ status: 'nosend', pay_type: paid[0].provider });
+        // a cashier reports success exactly when its payment is the one that paid; one wallet request at most
+        // reports success, and only when the wallet paid
+        const byWallet = paid[0].provider === 'wallet';
+        for (const a of answers[i].filter((x) => x.paySn !== 'wallet' && x.ok !== undefined)) expect(a.ok, `${o.sn} ${a.paySn}`).toBe(paid[0].pay_sn === a.paySn);
+        expect(answers[i].filter((x) => x.paySn === 'wallet' && x.ok), o.sn).toHaveLength(byWallet ? 1 : 0);
+        if (byWallet) walletPaid++;
+      }
+      const money = await tt.db.selectFrom('users').select('money_cents').where('id', '=', m.id).executeTakeFirstOrThrow();
+      expect(money.money_cents).toBe(1_000_000 - walletPaid * g.price_cents);
+      const logs = await tt.db.selectFrom('account_logs').select('change_cents').where('user_id', '=', m.id).execute();
+      expect(logs).toEqual(Array(walletPaid).fill({ change_cents: -g.price_cents }));
+    } finally {
+      await tt.close();
+    }
   });
 });
 
@@ -340,6 +479,10 @@ describe('order list', () => {
     }
     expect((await call(t, 'GET', '/order', {}, token)).body.data.data).toHaveLength(all.length);
     expect((await call(t, 'GET', '/order', { type: "x' OR 1=1" }, token)).body.data.data).toHaveLength(all.length);
+  });
+
+  test.each(['/order/detail', '/order/cancel', '/order/confirm'])('%s with an id past what the database holds finds no order', async (path) => {
+    expect((await call(t, 'POST', path, { id: 1e20 }, token)).body).toMatchObject({ code: 0, msg: '订单不存在' });
   });
 
   test('confirming receipt finishes an order on its way, and only such an order', async () => {

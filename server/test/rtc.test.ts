@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
+import type { Db } from '../src/db/tx';
 import { createSession } from '../src/lib/auth';
 import { sha256 } from '../src/lib/crypto';
 import { RtcCode, rtcSignalling } from '../src/routes/rtc';
@@ -57,12 +58,20 @@ async function client(token?: string, at = base, { autoPong = true } = {}) {
 const quiet = (ms = 100) => new Promise((r) => setTimeout(r, ms));
 
 /** A broadcast of `userId` on air, as /live/start leaves it: seen now, nobody holding it yet. */
-function newRoom(db = t.db, userId = demoId): number {
-  return Number(
-    db
-      .prepare("INSERT INTO live_rooms (user_id, title, cover_image, notice, status, createtime, host_seen) VALUES (?, '测试直播', 'demo/live/c1.png', '公告', 1, 0, ?)")
-      .run(userId, Date.now()).lastInsertRowid,
-  );
+async function newRoom(db = t.db, userId = demoId): Promise<number> {
+  const row = await db
+    .insertInto('live_rooms')
+    .values({ user_id: userId, title: '测试直播', cover_image: 'demo/live/c1.png', notice: '公告', status: 1, createtime: 0, host_seen: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The demo member's id, or with `nth` that of the nth seeded community member (from 0). */
+async function memberId(db: Db, nth?: number): Promise<number> {
+  const users = db.selectFrom('users').select('id');
+  const q = nth === undefined ? users.where('mobile', '=', '13800000000') : users.where('mobile', 'like', '1390000000_').orderBy('id').limit(1).offset(nth);
+  return (await q.executeTakeFirstOrThrow()).id;
 }
 
 beforeAll(async () => {
@@ -71,11 +80,11 @@ beforeAll(async () => {
   const addr = t.app.server.address() as { port: number };
   base = `ws://127.0.0.1:${addr.port}`;
   demoToken = await signIn(t);
-  demoId = (t.db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800000000') as { id: number }).id;
-  otherId = (t.db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1").get() as { id: number }).id;
-  otherToken = createSession(t.db, otherId);
-  endedRoom = newRoom();
-  t.db.prepare('UPDATE live_rooms SET status = 0 WHERE id = ?').run(endedRoom);
+  demoId = await memberId(t.db);
+  otherId = await memberId(t.db, 0);
+  otherToken = await createSession(t.db, otherId);
+  endedRoom = await newRoom();
+  await t.db.updateTable('live_rooms').set({ status: 0 }).where('id', '=', endedRoom).execute();
 });
 afterAll(async () => t?.close());
 
@@ -92,7 +101,7 @@ describe('signing in on the live socket', () => {
   });
 
   test('a socket stays with the member who signed in on it', async () => {
-    const demoRoom = newRoom();
+    const demoRoom = await newRoom();
     const c = await client(demoToken);
     await c.ask({ t: 'join', room: demoRoom, role: 1 }, 'joined');
     expect((await c.ask({ t: 'auth', token: otherToken }, 'error')).code).toBe(RtcCode.BAD_MESSAGE);
@@ -117,7 +126,7 @@ describe('signing in on the live socket', () => {
       expect(silent.closed()).toBe(4401);
       await new Promise((r) => setTimeout(r, 150));
       expect(signed.closed()).toBeNull();
-      expect((await signed.ask({ t: 'join', room: newRoom(), role: 2 }, 'joined')).code).toBe(0);
+      expect((await signed.ask({ t: 'join', room: await newRoom(), role: 2 }, 'joined')).code).toBe(0);
       signed.ws.close();
     } finally {
       await quick.close();
@@ -126,7 +135,7 @@ describe('signing in on the live socket', () => {
 
   test('a signed-out session no longer opens the socket', async () => {
     const token = await signIn(t);
-    t.db.prepare('UPDATE sessions SET expires_at = 0 WHERE token_hash = ?').run(sha256(token));
+    await t.db.updateTable('sessions').set({ expires_at: 0 }).where('token_hash', '=', sha256(token)).execute();
     const c = await client();
     expect((await c.ask({ t: 'auth', token }, 'auth')).code).toBe(RtcCode.NOT_SIGNED_IN);
   });
@@ -134,7 +143,7 @@ describe('signing in on the live socket', () => {
 
 describe('joining a room', () => {
   let demoRoom: number;
-  beforeAll(() => void (demoRoom = newRoom()));
+  beforeAll(async () => void (demoRoom = await newRoom()));
 
   test.each([
     ['a room that is not on air', () => ({ room: endedRoom, role: 2, token: otherToken }), RtcCode.OFF_AIR, '该直播已结束，去看看其他直播吧'],
@@ -153,7 +162,7 @@ describe('joining a room', () => {
 
 describe('a broadcast between the broadcaster and a viewer', () => {
   test('the viewer waits for the stream, subscribes and trades offers with the broadcaster only', async () => {
-    const demoRoom = newRoom();
+    const demoRoom = await newRoom();
     const host = await client(demoToken);
     const viewer = await client(otherToken);
     expect((await host.ask({ t: 'join', room: demoRoom, role: 1 }, 'joined')).code).toBe(0);
@@ -188,14 +197,18 @@ describe('a broadcast between the broadcaster and a viewer', () => {
     expect((await host.ask({ t: 'leave' }, 'left')).code).toBe(0);
     expect(await late.next('unpublished')).toEqual({ t: 'unpublished', type: 2, ended: true });
     expect((await late.ask({ t: 'subscribe' }, 'subscribed')).code).toBe(RtcCode.NOT_IN_ROOM);
-    expect(t.db.prepare('SELECT status, host_peer, user_count FROM live_rooms WHERE id = ?').get(demoRoom)).toEqual({ status: 0, host_peer: null, user_count: 0 });
+    expect(await t.db.selectFrom('live_rooms').select(['status', 'host_peer', 'user_count']).where('id', '=', demoRoom).executeTakeFirst()).toEqual({
+      status: 0,
+      host_peer: null,
+      user_count: 0,
+    });
     expect((await (await client(otherToken)).ask({ t: 'join', room: demoRoom, role: 2 }, 'joined')).code).toBe(RtcCode.OFF_AIR);
     host.ws.close();
     late.ws.close();
   });
 
   test('a room ended over the API while nobody broadcasts ends for its viewers and takes no new ones', async () => {
-    const room = newRoom();
+    const room = await newRoom();
     const early = await client(otherToken);
     await early.ask({ t: 'join', room, role: 2 }, 'joined');
     expect((await call(t, 'POST', '/live/end', { id: room }, demoToken)).body).toMatchObject({ code: 1, msg: '直播已结束' });
@@ -214,19 +227,19 @@ describe('honest room state', () => {
   const GRACE_MS = 400;
   let g: TestApp;
   let at: string;
-  let roomOf: (userId?: number) => number;
+  let roomOf: (userId?: number) => Promise<number>;
   let third: string;
   beforeAll(async () => {
     g = await makeApp({ LIVE_GRACE_SECONDS: String(GRACE_MS / 1000) });
     await g.app.listen({ port: 0, host: '127.0.0.1' });
     at = `ws://127.0.0.1:${(g.app.server.address() as { port: number }).port}`;
     roomOf = (userId = demoId) => newRoom(g.db, userId);
-    third = createSession(g.db, (g.db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1 OFFSET 1").get() as { id: number }).id);
+    third = await createSession(g.db, await memberId(g.db, 1));
   });
   afterAll(async () => g?.close());
 
-  const tokens = () => ({ host: createSession(g.db, demoId), viewer: createSession(g.db, otherId) });
-  const statusOf = (room: number) => (g.db.prepare('SELECT status FROM live_rooms WHERE id = ?').get(room) as { status: number }).status;
+  const tokens = async () => ({ host: await createSession(g.db, demoId), viewer: await createSession(g.db, otherId) });
+  const statusOf = async (room: number) => (await g.db.selectFrom('live_rooms').select('status').where('id', '=', room).executeTakeFirstOrThrow()).status;
 
   async function onAir(room: number, token: string) {
     const host = await client(token, at);
@@ -236,8 +249,8 @@ describe('honest room state', () => {
   }
 
   test('a broadcaster whose connection blips comes back into its room; one that stays away ends it after the grace period', async () => {
-    const room = roomOf();
-    const { host: hostToken, viewer: viewerToken } = tokens();
+    const room = await roomOf();
+    const { host: hostToken, viewer: viewerToken } = await tokens();
     const first = await onAir(room, hostToken);
     expect(await listed(g, room)).toBeDefined();
     const viewer = await client(viewerToken, at);
@@ -252,13 +265,13 @@ describe('honest room state', () => {
     const back = await onAir(room, hostToken);
     expect((await viewer.next('mix')).type).toBe(2);
     await quiet(GRACE_MS * 2);
-    expect(statusOf(room)).toBe(1);
+    expect(await statusOf(room)).toBe(1);
     expect(await listed(g, room)).toBeDefined();
 
     back.ws.close();
     expect((await viewer.next('unpublished')).ended).toBe(false);
     expect(await viewer.next('unpublished', GRACE_MS * 4)).toEqual({ t: 'unpublished', type: 2, ended: true });
-    expect(statusOf(room)).toBe(0);
+    expect(await statusOf(room)).toBe(0);
     // a broadcaster coming back too late, and a new viewer, are told it has ended
     const late = await client(hostToken, at);
     expect(await late.ask({ t: 'join', room, role: 1 }, 'joined')).toMatchObject({ code: RtcCode.OFF_AIR, msg: '该直播已结束，去看看其他直播吧' });
@@ -268,22 +281,22 @@ describe('honest room state', () => {
   });
 
   test('a broadcaster whose phone stops answering is let go, and the room ends after the grace period', async () => {
-    const room = roomOf();
-    const silent = await client(tokens().host, at, { autoPong: false });
+    const room = await roomOf();
+    const silent = await client((await tokens()).host, at, { autoPong: false });
     await silent.ask({ t: 'join', room, role: 1 }, 'joined');
     await silent.ask({ t: 'publish' }, 'published');
     await vi.waitFor(() => expect(silent.closed()).not.toBeNull(), { timeout: 3000, interval: 50 });
-    await vi.waitFor(() => expect(statusOf(room)).toBe(0), { timeout: GRACE_MS * 4, interval: 50 });
+    await vi.waitFor(async () => expect(await statusOf(room)).toBe(0), { timeout: GRACE_MS * 4, interval: 50 });
   });
 
   test('a started broadcast whose broadcaster never arrives ends after the grace period', async () => {
-    const room = roomOf();
-    await vi.waitFor(() => expect(statusOf(room)).toBe(0), { timeout: GRACE_MS * 4, interval: 50 });
+    const room = await roomOf();
+    await vi.waitFor(async () => expect(await statusOf(room)).toBe(0), { timeout: GRACE_MS * 4, interval: 50 });
   });
 
   test('viewer counts follow joins and leaves, each member once, the broadcaster’s own account included', async () => {
-    const room = roomOf();
-    const { host: hostToken, viewer: viewerToken } = tokens();
+    const room = await roomOf();
+    const { host: hostToken, viewer: viewerToken } = await tokens();
     const host = await onAir(room, hostToken);
     const count = async () => (await listed(g, room))?.user_count;
     expect(await count()).toBe(0);
@@ -301,7 +314,7 @@ describe('honest room state', () => {
     const b = await join(third);
     expect(await count()).toBe(2);
     // the broadcaster's account watching from another phone counts like anyone else
-    const own = await join(createSession(g.db, demoId));
+    const own = await join(await createSession(g.db, demoId));
     expect(await count()).toBe(3);
 
     a1.ws.close();
@@ -319,14 +332,14 @@ describe('honest room state', () => {
     own.ws.close();
     await quiet(GRACE_MS * 2);
     expect(await count()).toBe(0);
-    expect(statusOf(room)).toBe(1);
+    expect(await statusOf(room)).toBe(1);
     expect((await host.ask({ t: 'publish' }, 'published')).code).toBe(0);
     host.ws.close();
   });
 
   test('a viewer switching rooms on one socket is counted in the new room only', async () => {
-    const [r1, r2] = [roomOf(), roomOf(otherId)];
-    const hosts = [await onAir(r1, createSession(g.db, demoId)), await onAir(r2, createSession(g.db, otherId))];
+    const [r1, r2] = [await roomOf(), await roomOf(otherId)];
+    const hosts = [await onAir(r1, await createSession(g.db, demoId)), await onAir(r2, await createSession(g.db, otherId))];
     const c = await client(third, at);
     await c.ask({ t: 'join', room: r1, role: 2 }, 'joined');
     await c.ask({ t: 'join', room: r2, role: 2 }, 'joined');
@@ -353,11 +366,11 @@ describe('ICE servers', () => {
     try {
       await a.app.listen({ port: 0, host: '127.0.0.1' });
       const url = `ws://127.0.0.1:${(a.app.server.address() as { port: number }).port}`;
-      const room = newRoom(a.db);
+      const room = await newRoom(a.db);
       const host = await client(undefined, url);
       const viewer = await client(undefined, url);
       const seen: Msg[] = [];
-      for (const [c, token] of [[host, createSession(a.db, demoId)], [viewer, createSession(a.db, otherId)]] as const) {
+      for (const [c, token] of [[host, await createSession(a.db, demoId)], [viewer, await createSession(a.db, otherId)]] as const) {
         seen.push(await c.ask({ t: 'auth', token }, 'auth'));
       }
       const t0 = Date.now();
@@ -395,11 +408,10 @@ describe.skipIf(!TEST_REDIS_URL)('a broadcast across backend processes on one Re
   beforeAll(async () => {
     p = await processes(2, { LIVE_GRACE_SECONDS: String(GRACE_MS / 1000) });
     const { db } = p.nodes[0];
-    const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800000000') as { id: number };
-    const other = db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1").get() as { id: number };
-    hostToken = createSession(db, demo.id);
-    viewerToken = createSession(db, other.id);
-    room = newRoom(db, demo.id);
+    const demo = await memberId(db);
+    hostToken = await createSession(db, demo);
+    viewerToken = await createSession(db, await memberId(db, 0));
+    room = await newRoom(db, demo);
   });
   afterAll(async () => p?.close());
 
@@ -437,7 +449,7 @@ describe.skipIf(!TEST_REDIS_URL)('a broadcast across backend processes on one Re
     // the count is the same whichever process is asked, the member on two processes counted once
     const counts = async () => Promise.all(p.nodes.map(async (n) => (await listed(n, room))?.user_count));
     expect(await counts()).toEqual([1, 1, 1]);
-    const other = await client(createSession(c.db, (c.db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1 OFFSET 1").get() as { id: number }).id), a.ws);
+    const other = await client(await createSession(c.db, await memberId(c.db, 1)), a.ws);
     await other.ask({ t: 'join', room, role: 2 }, 'joined');
     expect(await counts()).toEqual([2, 2, 2]);
     other.ws.close();

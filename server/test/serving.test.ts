@@ -78,11 +78,11 @@ describe('serving the built client', () => {
 describe('the member behind a request', () => {
   // with the sessions table gone, any request that looks a session up fails outright
   const withoutSessions = async (run: () => Promise<void>) => {
-    t.db.exec('ALTER TABLE sessions RENAME TO sessions_away');
+    await t.db.schema.alterTable('sessions').renameTo('sessions_away').execute();
     try {
       await run();
     } finally {
-      t.db.exec('ALTER TABLE sessions_away RENAME TO sessions');
+      await t.db.schema.alterTable('sessions_away').renameTo('sessions').execute();
     }
   };
 
@@ -128,15 +128,25 @@ describe('the hot lists keep their answers under a response schema', () => {
       expect(g.price).toMatch(/^\d+\.\d\d$/);
       expect(g.original_price).toMatch(/^\d+\.\d\d$/);
     }
-    const cents = t.db.prepare('SELECT price_cents FROM goods WHERE id = ?').pluck().get(r.body.data.data[0].id) as number;
-    expect(Math.round(Number(r.body.data.data[0].price) * 100)).toBe(cents);
+    const { price_cents } = await t.db.selectFrom('goods').select('price_cents').where('id', '=', r.body.data.data[0].id).executeTakeFirstOrThrow();
+    expect(Math.round(Number(r.body.data.data[0].price) * 100)).toBe(price_cents);
   });
 
   test('banners are the pictures of the place asked for, notices keep all their columns', async () => {
-    t.db.prepare("INSERT INTO banners (place, image, weigh) VALUES ('zz', 'a.png', 2), ('zz', 'b.png', 5)").run();
+    await t.db
+      .insertInto('banners')
+      .values([
+        { place: 'zz', image: 'a.png', weigh: 2 },
+        { place: 'zz', image: 'b.png', weigh: 5 },
+      ])
+      .execute();
     expect((await call(t, 'GET', '/index/banner', { place: 'zz' })).body).toEqual({ code: 1, msg: '获取成功', data: ['b.png', 'a.png'] });
     const n = await call(t, 'GET', '/index/notice', { page: 1 });
-    const row = t.db.prepare('SELECT id, cat_type, title, cover_image, views, creater, createtime FROM notices WHERE id = ?').get(n.body.data.data[0].id);
+    const row = await t.db
+      .selectFrom('notices')
+      .select(['id', 'cat_type', 'title', 'cover_image', 'views', 'creater', 'createtime'])
+      .where('id', '=', n.body.data.data[0].id)
+      .executeTakeFirst();
     expect(n.body.data.data[0]).toEqual(row);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { verifySecret } from '../src/lib/crypto';
+import { sha256, verifySecret } from '../src/lib/crypto';
 import { isIdNumber } from '../src/routes/settled';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 
@@ -9,7 +9,7 @@ let memberId: number;
 beforeEach(async () => {
   t = await makeApp();
   token = await signIn(t);
-  memberId = (t.db.prepare('SELECT user_id FROM sessions ORDER BY rowid DESC LIMIT 1').get() as { user_id: number }).user_id;
+  memberId = (await t.db.selectFrom('sessions').select('user_id').where('token_hash', '=', sha256(token)).executeTakeFirstOrThrow()).user_id;
 });
 afterEach(async () => {
   other = 0;
@@ -18,39 +18,40 @@ afterEach(async () => {
 
 let n = 0;
 /** A picture stored for the member, as the upload endpoint records it. */
-function picture(userId = memberId, kind = 'image'): string {
+async function picture(userId = memberId, kind = 'image'): Promise<string> {
   const rel = `uploads/20261223/p${++n}.png`;
-  t.db.prepare('INSERT INTO uploads (user_id, path, kind, mime, size, createtime) VALUES (?, ?, ?, ?, 10, 0)').run(userId, rel, kind, kind === 'image' ? 'image/png' : 'video/mp4');
+  await t.db.insertInto('uploads').values({ user_id: userId, path: rel, kind, mime: kind === 'image' ? 'image/png' : 'video/mp4', size: 10, createtime: 0 }).execute();
   return rel;
 }
 
 let other = 0;
-function otherMember(): number {
+async function otherMember(): Promise<number> {
   if (other) return other;
-  return (other = Number(
-    t.db
-      .prepare("INSERT INTO users (mobile, nickname, avatar, password_hash, invite_code, createtime) VALUES ('13700000001', '别人', '', 'x', 'QLX1', 0)")
-      .run().lastInsertRowid,
-  ));
+  const row = await t.db
+    .insertInto('users')
+    .values({ mobile: '13700000001', nickname: '别人', avatar: '', password_hash: 'x', invite_code: 'QLX1', createtime: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return (other = row.id);
 }
 
 const ID = '11010519491231002X';
-const rows = () => t.db.prepare('SELECT * FROM settled_applications').all() as { user_id: number; kind: string; title: string; fields: string; secret_hash: string | null }[];
+const rows = () => t.db.selectFrom('settled_applications').selectAll().orderBy('id').execute();
 
-const merchant = () => ({
+const merchant = async () => ({
   name: '千路健康科技有限公司',
   no: '91440101MA5CXXXX0A',
   organazition: 'MA5CXXXX-0',
-  images: [picture(), picture()].join(','),
+  images: [await picture(), await picture()].join(','),
   address: '广东省-广州市-天河区',
   detail: '天河路1号',
   main_address: '广东省-广州市-越秀区',
   main_name: '张三',
   main_phone: '13800000001',
-  licens_image: picture(),
+  licens_image: await picture(),
   organazition_image: '',
-  top_card_image: picture(),
-  bottom_card_image: picture(),
+  top_card_image: await picture(),
+  bottom_card_image: await picture(),
   bank_name: '招商银行',
   bank_address: '广东省-广州市-天河区',
   bank_detail: '体育西路',
@@ -59,7 +60,7 @@ const merchant = () => ({
   withdraw_pass: '135790',
 });
 
-const personal = () => ({
+const personal = async () => ({
   type: 1,
   shop_name: '千路便利店',
   address: '广东省-广州市-天河区',
@@ -76,8 +77,8 @@ const personal = () => ({
   mail: 'li@example.com',
 });
 
-const enterprise = () => ({
-  ...personal(),
+const enterprise = async () => ({
+  ...(await personal()),
   cardno: '',
   card_start: '',
   card_end: '',
@@ -91,31 +92,31 @@ const enterprise = () => ({
   main_address: '天河路3号',
   main_type: '对公',
   service_phone: '020-88888888',
-  main_top_card_image: picture(),
-  main_bottom_card_image: picture(),
-  license_image: picture(),
-  settle_top_bank_image: picture(),
-  settle_bottom_bank_image: picture(),
-  settle_top_card_image: picture(),
-  settle_bottom_card_image: picture(),
+  main_top_card_image: await picture(),
+  main_bottom_card_image: await picture(),
+  license_image: await picture(),
+  settle_top_bank_image: await picture(),
+  settle_bottom_bank_image: await picture(),
+  settle_top_card_image: await picture(),
+  settle_bottom_card_image: await picture(),
   social_image: '',
   bank_allow_image: '',
   tax_image: '',
   store_images: '',
 });
 
-const supplier = () => ({ name: '赵六', contact: '13800000003', category_name: '母婴用品', license_image: picture() });
+const supplier = async () => ({ name: '赵六', contact: '13800000003', category_name: '母婴用品', license_image: await picture() });
 
-const jkg = () => ({
+const jkg = async () => ({
   name: '',
   address: '广东省-广州市-天河区',
   detail: '天河路4号',
-  in_image: picture(),
-  image: picture(),
-  license_image: picture(),
-  power_image: picture(),
-  top_card_image: picture(),
-  bottom_card_image: picture(),
+  in_image: await picture(),
+  image: await picture(),
+  license_image: await picture(),
+  power_image: await picture(),
+  top_card_image: await picture(),
+  bottom_card_image: await picture(),
   main_name: '孙七',
   main_contact: '13800000004',
   sale_name: '',
@@ -125,39 +126,39 @@ const jkg = () => ({
   sale_power_image: '',
 });
 
-const forms = { merchant, store: personal, supplier, jkg } as Record<string, () => Record<string, unknown>>;
+const forms = { merchant, store: personal, supplier, jkg } as Record<string, () => Promise<Record<string, unknown>>>;
 
 describe('applications that pass review rules', () => {
   test.each([
-    ['merchant', merchant, 'merchant'],
-    ['store', personal, 'store_personal'],
-    ['store', enterprise, 'store_enterprise'],
-    ['supplier', supplier, 'supplier'],
-    ['jkg', jkg, 'jkg'],
-  ] as const)('/settled/%s is kept for review as a %s application', async (path, body, kind) => {
-    const r = await call(t, 'POST', `/settled/${path}`, body(), token);
+    ['merchant', 'merchant', merchant],
+    ['store', 'store_personal', personal],
+    ['store', 'store_enterprise', enterprise],
+    ['supplier', 'supplier', supplier],
+    ['jkg', 'jkg', jkg],
+  ] as const)('/settled/%s is kept for review as a %s application', async (path, kind, body) => {
+    const r = await call(t, 'POST', `/settled/${path}`, await body(), token);
     expect(r.body).toMatchObject({ code: 1, msg: '提交成功，请等待审核' });
-    expect(rows()).toEqual([expect.objectContaining({ user_id: memberId, kind })]);
+    expect(await rows()).toEqual([expect.objectContaining({ user_id: memberId, kind })]);
   });
 
   test.each(Object.keys(forms))('/settled/%s needs a signed-in member', async (path) => {
-    const r = await call(t, 'POST', `/settled/${path}`, forms[path]());
+    const r = await call(t, 'POST', `/settled/${path}`, await forms[path]());
     expect(r.status).toBe(401);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   test('a second application of the same kind waits for the first to be reviewed; another kind is accepted', async () => {
-    expect((await call(t, 'POST', '/settled/supplier', supplier(), token)).body.code).toBe(1);
-    const again = await call(t, 'POST', '/settled/supplier', supplier(), token);
+    expect((await call(t, 'POST', '/settled/supplier', await supplier(), token)).body.code).toBe(1);
+    const again = await call(t, 'POST', '/settled/supplier', await supplier(), token);
     expect(again.body).toMatchObject({ code: 0, msg: '您的申请正在审核中，请耐心等待' });
-    expect((await call(t, 'POST', '/settled/jkg', jkg(), token)).body.code).toBe(1);
-    t.db.prepare("UPDATE settled_applications SET status = 2 WHERE kind = 'supplier'").run();
-    expect((await call(t, 'POST', '/settled/supplier', supplier(), token)).body.code).toBe(1);
+    expect((await call(t, 'POST', '/settled/jkg', await jkg(), token)).body.code).toBe(1);
+    await t.db.updateTable('settled_applications').set({ status: 2 }).where('kind', '=', 'supplier').execute();
+    expect((await call(t, 'POST', '/settled/supplier', await supplier(), token)).body.code).toBe(1);
   });
 
   test('the withdrawal password is kept only as a hash and the bank number without spaces', async () => {
-    await call(t, 'POST', '/settled/merchant', merchant(), token);
-    const [row] = rows();
+    await call(t, 'POST', '/settled/merchant', await merchant(), token);
+    const [row] = await rows();
     expect(row.fields).not.toContain('135790');
     expect(JSON.parse(row.fields)).toMatchObject({ bank_no: '6225880123456789', name: '千路健康科技有限公司' });
     expect(JSON.parse(row.fields)).not.toHaveProperty('withdraw_pass');
@@ -165,13 +166,20 @@ describe('applications that pass review rules', () => {
   });
 
   test('an operator other than the legal representative brings identity cards and the operating authorisation', async () => {
-    const r = await call(t, 'POST', '/settled/jkg', { ...jkg(), sale_name: '周八', sale_contact: '13800000005' }, token);
+    const r = await call(t, 'POST', '/settled/jkg', { ...(await jkg()), sale_name: '周八', sale_contact: '13800000005' }, token);
     expect(r.body).toMatchObject({ code: 0, msg: '请上传实际经营人身份证头像面照片' });
-    const full = { ...jkg(), sale_name: '周八', sale_contact: '13800000005', actual_top_card_image: picture(), actual_bottom_card_image: picture(), sale_power_image: picture() };
+    const full = {
+      ...(await jkg()),
+      sale_name: '周八',
+      sale_contact: '13800000005',
+      actual_top_card_image: await picture(),
+      actual_bottom_card_image: await picture(),
+      sale_power_image: await picture(),
+    };
     expect((await call(t, 'POST', '/settled/jkg', full, token)).body.code).toBe(1);
     // the same person running the hall needs none of it
-    t.db.prepare('DELETE FROM settled_applications').run();
-    expect((await call(t, 'POST', '/settled/jkg', { ...jkg(), sale_name: '孙七' }, token)).body.code).toBe(1);
+    await t.db.deleteFrom('settled_applications').execute();
+    expect((await call(t, 'POST', '/settled/jkg', { ...(await jkg()), sale_name: '孙七' }, token)).body.code).toBe(1);
   });
 });
 
@@ -198,10 +206,10 @@ describe('refusals', () => {
     ['jkg', { main_name: '' }, '请输入法人姓名'],
     ['jkg', { power_image: '' }, '请上传Qanlu健康授权书'],
   ])('/settled/%s with %o: "%s"', async (path, change, msg) => {
-    const body = Object.keys(change).length ? { ...forms[path](), ...change } : {};
+    const body = Object.keys(change).length ? { ...(await forms[path]()), ...change } : {};
     const r = await call(t, 'POST', `/settled/${path}`, body, token);
     expect(r.body).toMatchObject({ code: 0, msg });
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   test.each([
@@ -214,39 +222,39 @@ describe('refusals', () => {
     ['an expired licence', { license_type: '非长期有效', lincense_time: '2020-01-01' }, '营业执照已过期'],
     ['an expired identity card', { main_card_type: '非长期有效', main_card_time: '2020-01-01' }, '法人身份证已过期'],
   ])('the enterprise form with %s is refused', async (_name, change, msg) => {
-    const body = Object.keys(change).length ? { ...enterprise(), ...change } : { license_type: '长期有效' };
+    const body = Object.keys(change).length ? { ...(await enterprise()), ...change } : { license_type: '长期有效' };
     const r = await call(t, 'POST', '/settled/store', body, token);
     expect(r.body).toMatchObject({ code: 0, msg });
   });
 
   test.each([
-    ['another member\'s upload', () => picture(otherMember())],
+    ['another member\'s upload', async () => picture(await otherMember())],
     ['a video', () => picture(memberId, 'video')],
-    ['a path never uploaded', () => 'uploads/20261223/none.png'],
-    ['a path outside the uploads', () => '../../data/shop.db'],
+    ['a path never uploaded', async () => 'uploads/20261223/none.png'],
+    ['a path outside the uploads', async () => '../../data/shop.db'],
   ])('a picture that is %s is refused', async (_name, make) => {
     for (const [path, body] of [
-      ['supplier', { ...supplier(), license_image: make() }],
-      ['merchant', { ...merchant(), images: `${picture()},${make()}` }],
-      ['store', { ...enterprise(), store_images: make() }],
-      ['jkg', { ...jkg(), sale_power_image: make() }],
+      ['supplier', { ...(await supplier()), license_image: await make() }],
+      ['merchant', { ...(await merchant()), images: `${await picture()},${await make()}` }],
+      ['store', { ...(await enterprise()), store_images: await make() }],
+      ['jkg', { ...(await jkg()), sale_power_image: await make() }],
     ] as const) {
       const r = await call(t, 'POST', `/settled/${path}`, body, token);
       expect(r.body, path).toMatchObject({ code: 0, msg: '图片已失效，请重新上传' });
     }
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   test('a limited licence valid into the future is accepted; stray commas between photos are dropped', async () => {
-    const [a, b] = [picture(), picture()];
-    const body = { ...enterprise(), license_type: '非长期有效', lincense_time: '2099-12-31', store_images: `${a},,${b},` };
+    const [a, b] = [await picture(), await picture()];
+    const body = { ...(await enterprise()), license_type: '非长期有效', lincense_time: '2099-12-31', store_images: `${a},,${b},` };
     expect((await call(t, 'POST', '/settled/store', body, token)).body.code).toBe(1);
-    expect(JSON.parse(rows()[0].fields)).toMatchObject({ lincense_time: '2099-12-31', store_images: `${a},${b}` });
+    expect(JSON.parse((await rows())[0].fields)).toMatchObject({ lincense_time: '2099-12-31', store_images: `${a},${b}` });
   });
 
   test('more than nine shop photos are refused', async () => {
-    const images = Array.from({ length: 10 }, () => picture()).join(',');
-    expect((await call(t, 'POST', '/settled/merchant', { ...merchant(), images }, token)).body).toMatchObject({ code: 0, msg: '店铺照片最多9张' });
+    const images = (await Promise.all(Array.from({ length: 10 }, () => picture()))).join(',');
+    expect((await call(t, 'POST', '/settled/merchant', { ...(await merchant()), images }, token)).body).toMatchObject({ code: 0, msg: '店铺照片最多9张' });
   });
 });
 

@@ -17,9 +17,9 @@ describe('sign-in with account and password', () => {
     expect(r.body).toMatchObject({ code: 1, msg: '登录成功', data: { mobile: DEMO.mobile, invite_code: DEMO.inviteCode } });
     const tok = r.body.data.token as string;
     expect(tok).toMatch(/^[0-9a-f]{64}$/);
-    const rows = t.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await t.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.map((x) => x.token_hash)).not.toContain(tok);
-    const hash = (t.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(DEMO.mobile) as { password_hash: string }).password_hash;
+    const { password_hash: hash } = await t.db.selectFrom('users').select('password_hash').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
     expect(hash).toMatch(/^\$argon2id\$/);
     expect(hash).not.toContain(DEMO.password);
   });
@@ -122,11 +122,15 @@ describe('goods and categories', () => {
     expect((await call(t, 'GET', '/index/catList')).body.data[0].goods.length).toBeGreaterThan(0);
   });
 
-  test('at least sixty goods, each with its combinations', () => {
-    const n = (t.db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }).n;
-    expect(n).toBeGreaterThanOrEqual(60);
-    const bare = t.db.prepare('SELECT COUNT(*) AS n FROM goods g WHERE NOT EXISTS (SELECT 1 FROM goods_sku s WHERE s.goods_id = g.id)').get() as { n: number };
-    expect(bare.n).toBe(0);
+  test('at least sixty goods, each with its combinations', async () => {
+    const { n } = await t.db.selectFrom('goods').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(n)).toBeGreaterThanOrEqual(60);
+    const bare = await t.db
+      .selectFrom('goods as g')
+      .select('g.id')
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('goods_sku as s').select('s.id').whereRef('s.goods_id', '=', 'g.id'))))
+      .execute();
+    expect(bare).toEqual([]);
   });
 
   test('banners and articles', async () => {
@@ -186,7 +190,7 @@ describe('prepare and pay through the sandbox cashier', () => {
       expect((await call(t2, 'GET', '/user', {}, tok)).body.data.is_auth_payed).toBe(1);
       const again = await t2.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { pay_sn: pay.pay_sn } });
       expect(again.json()).toEqual({ ok: true });
-      expect((t2.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get() as { n: number }).n).toBe(1);
+      expect(await t2.db.selectFrom('payments').select('pay_sn').where('status', '=', 'paid').execute()).toEqual([{ pay_sn: pay.pay_sn }]);
       expect((await call(t2, 'POST', '/pay/prepay', { order_type: 'auth_check', payment: 'alipay' }, tok)).body.msg).toBe('认证费用已支付');
     } finally {
       await t2.close();

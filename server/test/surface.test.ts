@@ -139,22 +139,22 @@ describe('every API answer is the envelope', () => {
 
 describe('posting and commenting are paced per member', () => {
   let seq = 0;
-  const member = () => {
+  const member = async () => {
     seq += 1;
-    const id = Number(
-      t.db
-        .prepare("INSERT INTO users (mobile, nickname, avatar, password_hash, invite_code, createtime) VALUES (?, '邻居', '', 'x', ?, 0)")
-        .run(`1370000${String(seq).padStart(4, '0')}`, `QP${seq}`).lastInsertRowid,
-    );
-    return { id, token: createSession(t.db, id) };
+    const { id } = await t.db
+      .insertInto('users')
+      .values({ mobile: `1370000${String(seq).padStart(4, '0')}`, nickname: '邻居', avatar: '', password_hash: 'x', invite_code: `QP${seq}`, createtime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, token: await createSession(t.db, id) };
   };
-  const postId = () => (t.db.prepare('SELECT id FROM dynamics WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+  const postId = async () => (await t.db.selectFrom('dynamics').select('id').where('status', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
 
   test.each([
     {
       action: 'posts',
       times: 5,
-      table: 'dynamics',
+      table: 'dynamics' as const,
       windowSeconds: 600,
       act: async (tok: string) => call(t, 'POST', '/dynamic/add', { content: '今天走了一万步', images: (await upload(PNG, 'a.png', tok)).data.url }, tok),
       refused: (tok: string) => call(t, 'POST', '/dynamic/add', { content: '' }, tok),
@@ -162,20 +162,25 @@ describe('posting and commenting are paced per member', () => {
     {
       action: 'comments',
       times: 10,
-      table: 'dynamic_comments',
+      table: 'dynamic_comments' as const,
       windowSeconds: 60,
-      act: (tok: string) => call(t, 'POST', '/dynamic/comment', { id: postId(), content: '说得好' }, tok),
-      refused: (tok: string) => call(t, 'POST', '/dynamic/comment', { id: postId(), content: '  ' }, tok),
+      act: async (tok: string) => call(t, 'POST', '/dynamic/comment', { id: await postId(), content: '说得好' }, tok),
+      refused: async (tok: string) => call(t, 'POST', '/dynamic/comment', { id: await postId(), content: '  ' }, tok),
     },
   ])('$action: refused attempts use nothing up; one past the allowance is refused; another member and a later time are not', async (c) => {
-    const me = member();
-    const stored = () => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${c.table} WHERE user_id = ?`).get(me.id) as { n: number }).n;
+    const me = await member();
+    const stored = async () =>
+      Number((await t.db.selectFrom(c.table).select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', me.id).executeTakeFirstOrThrow()).n);
     for (let i = 0; i < 3; i++) expect((await c.refused(me.token)).body.msg).not.toBe(TOO_OFTEN);
     for (let i = 0; i < c.times; i++) expect((await c.act(me.token)).body).toMatchObject({ code: 1 });
     expect((await c.act(me.token)).body).toEqual({ code: 0, msg: TOO_OFTEN, data: null });
-    expect(stored()).toBe(c.times);
-    expect((await c.act(member().token)).body.code).toBe(1);
-    t.db.prepare(`UPDATE ${c.table} SET createtime = ? WHERE user_id = ?`).run(now() - c.windowSeconds - 1, me.id);
+    expect(await stored()).toBe(c.times);
+    expect((await c.act((await member()).token)).body.code).toBe(1);
+    await t.db
+      .updateTable(c.table)
+      .set({ createtime: now() - c.windowSeconds - 1 })
+      .where('user_id', '=', me.id)
+      .execute();
     expect((await c.act(me.token)).body.code).toBe(1);
   });
 });

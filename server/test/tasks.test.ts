@@ -33,16 +33,23 @@ describe('daily task', () => {
     expect(list.filter((e: { createtime: string }) => e.createtime.startsWith(shopDay()))).toHaveLength(1);
   });
 
-  it('pays once when sign-ins race', async () => {
+  it.each([6, 20])('pays once when %i sign-ins race', async (n) => {
     const before = await integral();
-    const answers = await Promise.all(Array.from({ length: 6 }, () => call(t, 'POST', 'deal/taskReward', undefined, token)));
+    const { id } = await t.db.selectFrom('users').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
+    const logs = () => t.db.selectFrom('account_logs').select(['change_cents', 'memo']).where('user_id', '=', id).orderBy('id').execute();
+    const logsBefore = await logs();
+    const answers = await Promise.all(Array.from({ length: n }, () => call(t, 'POST', 'deal/taskReward', undefined, token)));
     expect(answers.filter((a) => a.body.code === 1)).toHaveLength(1);
+    // every other claim is told why, not failed
+    expect(answers.filter((a) => a.body.code !== 1).map((a) => [a.status, a.body.msg])).toEqual(Array(n - 1).fill([200, '今日任务已完成，明天再来吧']));
     expect(await integral()).toBe((Number(before) + 10).toFixed(2));
+    expect(await t.db.selectFrom('task_rewards').select('day').where('user_id', '=', id).execute()).toEqual([{ day: shopDay() }]);
+    expect((await logs()).slice(logsBefore.length)).toEqual([{ change_cents: 1000, memo: '每日签到' }]);
   });
 
   it('opens again on the next day', async () => {
     await call(t, 'POST', 'deal/taskReward', undefined, token);
-    t.db.prepare("UPDATE task_rewards SET day = '2000-01-01'").run();
+    await t.db.updateTable('task_rewards').set({ day: '2000-01-01' }).execute();
     expect((await call(t, 'POST', 'deal/getTask', undefined, token)).body.data.today_task).toBe(0);
     expect((await call(t, 'POST', 'deal/taskReward', undefined, token)).body.code).toBe(1);
   });
@@ -55,7 +62,7 @@ describe('daily task', () => {
   });
 
   it('refuses a sign-in while no task is set', async () => {
-    t.db.prepare('UPDATE daily_tasks SET status = 0').run();
+    await t.db.updateTable('daily_tasks').set({ status: 0 }).execute();
     expect((await call(t, 'POST', 'deal/getTask', undefined, token)).body.data).toMatchObject({ today_task: 1, integral: '0.00' });
     expect((await call(t, 'POST', 'deal/taskReward', undefined, token)).body).toMatchObject({ code: 0, msg: '今日暂无任务' });
   });
@@ -96,8 +103,9 @@ async function newMember(): Promise<string> {
   const mobile = '13900000077';
   const { hashSecret } = await import('../src/lib/crypto');
   const hash = await hashSecret(DEMO.password, t.settings.hashMemoryKiB);
-  t.db
-    .prepare("INSERT INTO users (mobile, nickname, avatar, password_hash, invite_code, address, createtime) VALUES (?, '新会员', '', ?, 'NEW077', '', 0)")
-    .run(mobile, hash);
+  await t.db
+    .insertInto('users')
+    .values({ mobile, nickname: '新会员', avatar: '', password_hash: hash, invite_code: 'NEW077', address: '', createtime: 0 })
+    .execute();
   return signIn(t, mobile, DEMO.password);
 }

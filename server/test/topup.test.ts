@@ -39,6 +39,7 @@ describe('phone top-up', () => {
     [{ score: 100, mobile: '23912345678', type: 1, option_id: 629 }, '请输入正确的手机号'],
     [{ score: 100, mobile: '13912345678', type: 2, option_id: 629 }, '请选择运营商和缴费金额'],
     [{ score: 100, mobile: '13912345678', type: 1, option_id: 9999 }, '请选择运营商和缴费金额'],
+    [{ score: 100, mobile: '13912345678', type: 1, option_id: 1e20 }, '请选择运营商和缴费金额'],
     [{ score: 1, mobile: '13912345678', type: 1, option_id: 629 }, '缴费金额已变动，请重新进入页面'],
     [{ score: 100, mobile: '13912345678', type: 1, option_id: 631 }, '缴费金额已变动，请重新进入页面'],
   ])('refuses %j with "%s" and takes nothing', async (body, msg) => {
@@ -49,7 +50,7 @@ describe('phone top-up', () => {
   });
 
   it('never takes the balance below zero, even when requests race', async () => {
-    t.db.prepare("UPDATE users SET integral_cents = 25000 WHERE mobile = '13800000000'").run();
+    await t.db.updateTable('users').set({ integral_cents: 25000 }).where('mobile', '=', '13800000000').execute();
     const answers = await Promise.all(Array.from({ length: 4 }, () => topUp({ score: 100, mobile: '13912345678', type: 1, option_id: 629 })));
     expect(answers.map((a) => a.body.msg).sort()).toEqual(['充值成功', '充值成功', '积分不足', '积分不足']);
     expect(await integral()).toBe('50.00');
@@ -58,10 +59,12 @@ describe('phone top-up', () => {
 
   it('shows a member only their own records', async () => {
     await topUp({ score: 100, mobile: '13912345678', type: 1, option_id: 629 });
-    const other = t.db
-      .prepare("INSERT INTO users (mobile, nickname, avatar, password_hash, invite_code, address, createtime) VALUES ('13900000088', '', '', 'x', 'OTH088', '', 0)")
-      .run().lastInsertRowid;
-    t.db.prepare("UPDATE mobile_recharges SET user_id = ? WHERE mobile = '13912345678'").run(other);
+    const { id: other } = await t.db
+      .insertInto('users')
+      .values({ mobile: '13900000088', nickname: '', avatar: '', password_hash: 'x', invite_code: 'OTH088', address: '', createtime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db.updateTable('mobile_recharges').set({ user_id: other }).where('mobile', '=', '13912345678').execute();
     const mine = await records();
     expect(mine.map((r) => r.mobile)).toEqual(['13800000000']);
   });

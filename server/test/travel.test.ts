@@ -9,10 +9,11 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const balance = () => (t.db.prepare('SELECT integral_cents FROM users WHERE mobile = ?').get(DEMO.mobile) as { integral_cents: number }).integral_cents;
-const setBalance = (cents: number) => t.db.prepare('UPDATE users SET integral_cents = ? WHERE mobile = ?').run(cents, DEMO.mobile);
-const productId = (title: string) => (t.db.prepare('SELECT id FROM travel_products WHERE title LIKE ?').get(`%${title}%`) as { id: number }).id;
-const orders = () => t.db.prepare('SELECT product_id, scores_cents FROM travel_orders').all();
+const balance = async () => (await t.db.selectFrom('users').select('integral_cents').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow()).integral_cents;
+const setBalance = (cents: number) => t.db.updateTable('users').set({ integral_cents: cents }).where('mobile', '=', DEMO.mobile).execute();
+const productId = async (title: string) =>
+  (await t.db.selectFrom('travel_products').select('id').where('title', 'like', `%${title}%`).orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
+const orders = () => t.db.selectFrom('travel_orders').select(['product_id', 'scores_cents']).orderBy('id').execute();
 
 describe('travel list', () => {
   test('pages through every route once, ten at a time, and then answers an empty page', async () => {
@@ -53,24 +54,24 @@ describe('travel list', () => {
   });
 
   test('a route taken off sale is not listed and cannot be bought', async () => {
-    const id = productId('三亚');
-    t.db.prepare('UPDATE travel_products SET status = 0 WHERE id = ?').run(id);
+    const id = await productId('三亚');
+    await t.db.updateTable('travel_products').set({ status: 0 }).where('id', '=', id).execute();
     expect((await call(t, 'POST', '/ly/list', { title: '三亚' })).body.data.data).toEqual([]);
     const r = await call(t, 'POST', '/ly/buy', { id }, token);
     expect(r.body).toMatchObject({ code: 0, msg: '该路线已下架' });
-    expect(balance()).toBe(1268000);
+    expect(await balance()).toBe(1268000);
   });
 });
 
 describe('buying a route with points', () => {
   test('takes the price from the balance and records the purchase; each buy is its own', async () => {
-    const id = productId('三亚');
+    const id = await productId('三亚');
     for (const left of [1268000 - 299900, 1268000 - 2 * 299900]) {
       const r = await call(t, 'POST', '/ly/buy', { id }, token);
       expect(r.body).toMatchObject({ code: 1, msg: '购买成功' });
-      expect(balance()).toBe(left);
+      expect(await balance()).toBe(left);
     }
-    expect(orders()).toEqual([
+    expect(await orders()).toEqual([
       { product_id: id, scores_cents: 299900 },
       { product_id: id, scores_cents: 299900 },
     ]);
@@ -81,35 +82,37 @@ describe('buying a route with points', () => {
     { have: 299899, ok: false, left: 299899 },
     { have: 0, ok: false, left: 0 },
   ])('with $have cents of points a 2999 route is bought: $ok', async ({ have, ok, left }) => {
-    setBalance(have);
-    const r = await call(t, 'POST', '/ly/buy', { id: productId('三亚') }, token);
+    await setBalance(have);
+    const r = await call(t, 'POST', '/ly/buy', { id: await productId('三亚') }, token);
     expect(r.body).toMatchObject(ok ? { code: 1, msg: '购买成功' } : { code: 0, msg: '积分不足' });
-    expect(balance()).toBe(left);
-    expect(orders()).toHaveLength(ok ? 1 : 0);
+    expect(await balance()).toBe(left);
+    expect(await orders()).toHaveLength(ok ? 1 : 0);
   });
 
   test('two buys at once with points for one never take the balance below zero', async () => {
-    setBalance(299900);
-    const id = productId('三亚');
+    await setBalance(299900);
+    const id = await productId('三亚');
     const rs = await Promise.all([call(t, 'POST', '/ly/buy', { id }, token), call(t, 'POST', '/ly/buy', { id }, token)]);
     expect(rs.map((r) => r.body.code).sort()).toEqual([0, 1]);
-    expect(balance()).toBe(0);
-    expect(orders()).toHaveLength(1);
+    expect(await balance()).toBe(0);
+    expect(await orders()).toHaveLength(1);
   });
 
   test.each([
     { body: { id: 99999 }, signed: true, code: 0, msg: '该路线已下架' },
+    // past what the database's integers hold
+    { body: { id: 1e20 }, signed: true, code: 0, msg: '该路线已下架' },
     { body: { id: 1 }, signed: false, code: 401, msg: '请先登录' },
   ])('refuses $msg and takes nothing', async ({ body, signed, code, msg }) => {
     const r = await call(t, 'POST', '/ly/buy', body, signed ? token : undefined);
     expect(r.body).toMatchObject({ code, msg });
-    expect(balance()).toBe(1268000);
-    expect(orders()).toEqual([]);
+    expect(await balance()).toBe(1268000);
+    expect(await orders()).toEqual([]);
   });
 
   test.each([{}, { id: 'x' }, { id: 0 }])('a malformed id %j is refused', async (body) => {
     const r = await call(t, 'POST', '/ly/buy', body, token);
     expect(r.body.code).toBe(0);
-    expect(orders()).toEqual([]);
+    expect(await orders()).toEqual([]);
   });
 });

@@ -48,7 +48,7 @@ describe('uploads', () => {
     expect(fs.readFileSync(onDisk).subarray(0, 8)).toEqual(content.subarray(0, 8));
     const served = await t.app.inject({ method: 'GET', url: `/${r.body.data.url}` });
     expect(served.statusCode).toBe(200);
-    const row = t.db.prepare('SELECT user_id, kind FROM uploads WHERE path = ?').get(r.body.data.url);
+    const row = await t.db.selectFrom('uploads').select(['user_id', 'kind']).where('path', '=', r.body.data.url).executeTakeFirst();
     expect(row).toEqual({ user_id: 1, kind });
   });
 
@@ -63,11 +63,12 @@ describe('uploads', () => {
   });
 
   test('a picture over 10 MB is refused and leaves nothing behind', async () => {
-    const before = (t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
+    const count = async () => Number((await t.db.selectFrom('uploads').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
     const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 + 10)]);
     const r = await upload('big.png', big);
     expect(r.body).toMatchObject({ code: 0, msg: '图片不能超过10MB' });
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(before);
+    expect(await count()).toBe(before);
     expect(leftovers()).toEqual([]);
   });
 
@@ -144,7 +145,11 @@ describe('the daily upload quota', () => {
     const res = await q.app.inject({ method: 'POST', url: '/api/index/upload', payload: m.payload, headers: { ...m.headers, token: tok } });
     return res.json() as { code: number; msg: string };
   }
-  const stored = (userId: number) => (q.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n;
+  const stored = async (userId: number) =>
+    Number((await q.db.selectFrom('uploads').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
+  /** One of the seeded members other than the demo one. */
+  const otherMember = async (nth: number) =>
+    (await q.db.selectFrom('users').select('id').where('mobile', 'like', '1390000000_').orderBy('id').limit(1).offset(nth).executeTakeFirstOrThrow()).id;
   const partFiles = () => {
     const root = path.join(q.settings.dataDir, 'uploads');
     return fs.readdirSync(root, { recursive: true }).map(String).filter((f) => f.endsWith('.part'));
@@ -155,27 +160,26 @@ describe('the daily upload quota', () => {
     expect((await send(PIC, qToken)).code).toBe(1);
     const files = fs.readdirSync(path.join(q.settings.dataDir, 'uploads'), { recursive: true }).length;
     expect(await send(PIC, qToken)).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' });
-    expect(stored(1)).toBe(2);
+    expect(await stored(1)).toBe(2);
     expect(fs.readdirSync(path.join(q.settings.dataDir, 'uploads'), { recursive: true }).length).toBe(files);
     expect(partFiles()).toEqual([]);
     // what still fits in the day is taken
     expect((await send(PNG, qToken)).code).toBe(1);
     expect(await send(PIC.subarray(0, 100), qToken)).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' });
-    expect(stored(1)).toBe(3);
+    expect(await stored(1)).toBe(3);
 
-    const other = q.db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1").get() as { id: number };
-    expect((await send(PIC, createSession(q.db, other.id))).code).toBe(1);
+    expect((await send(PIC, await createSession(q.db, await otherMember(0)))).code).toBe(1);
     // yesterday's bytes do not count today
-    q.db.prepare("UPDATE upload_quota SET day = '20000101' WHERE user_id = 1").run();
+    await q.db.updateTable('upload_quota').set({ day: '20000101' }).where('user_id', '=', 1).execute();
     expect((await send(PIC, qToken)).code).toBe(1);
   });
 
   test('uploads finishing together cannot pass the quota between them', async () => {
-    const other = q.db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id LIMIT 1 OFFSET 1").get() as { id: number };
-    const tok = createSession(q.db, other.id);
+    const other = await otherMember(1);
+    const tok = await createSession(q.db, other);
     const all = await Promise.all([send(PIC, tok), send(PIC, tok), send(PIC, tok), send(PIC, tok)]);
     expect(all.filter((r) => r.code === 1)).toHaveLength(2);
-    expect(stored(other.id)).toBe(2);
+    expect(await stored(other)).toBe(2);
     expect(partFiles()).toEqual([]);
   });
 });

@@ -15,22 +15,22 @@ afterEach(() => t.close());
 
 const ID = '11010519491231002X';
 
-function otherMember(mobile = '13700000001'): { id: number; token: string } {
-  const id = Number(
-    t.db
-      .prepare("INSERT INTO users (mobile, nickname, avatar, password_hash, invite_code, createtime) VALUES (?, '别人', '', 'x', ?, 0)")
-      .run(mobile, `QL${mobile.slice(-4)}`).lastInsertRowid,
-  );
-  return { id, token: createSession(t.db, id) };
+async function otherMember(mobile = '13700000001'): Promise<{ id: number; token: string }> {
+  const { id } = await t.db
+    .insertInto('users')
+    .values({ mobile, nickname: '别人', avatar: '', password_hash: 'x', invite_code: `QL${mobile.slice(-4)}`, createtime: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, token: await createSession(t.db, id) };
 }
 
 const info = (type: string, tok = token) => call(t, 'GET', '/user_bank/info', { type }, tok);
 const edit = (body: Record<string, unknown>, tok = token) => call(t, 'POST', '/user_bank/edit', body, tok);
-type Kept = { real_name: string; bank_name: string; card_no: string };
-const raw = (type: string) => t.db.prepare('SELECT real_name, bank_name, card_no FROM user_bank WHERE type = ?').get(type) as Kept | undefined;
+const raw = (type: 'bank' | 'alipay' | 'wechat') => t.db.selectFrom('user_bank').select(['real_name', 'bank_name', 'card_no']).where('type', '=', type).executeTakeFirst();
+const accounts = async () => Number((await t.db.selectFrom('user_bank').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 /** The account as kept, its number opened with the install's key; the column itself never holds it in plain. */
-const stored = (type: string) => {
-  const row = raw(type);
+const stored = async (type: 'bank' | 'alipay' | 'wechat') => {
+  const row = await raw(type);
   if (!row) return row;
   expect(isSealed(row.card_no)).toBe(true);
   return { ...row, card_no: sealer(t.settings.cardKey).open(row.card_no) };
@@ -48,13 +48,13 @@ describe('receiving accounts', () => {
     ['alipay', { card_no: '13912345678' }, '13912345678', '139****5678', '支付宝'],
     ['alipay', { card_no: 'zhang.san@example.com' }, 'zhang.san@example.com', 'zha***@example.com', '支付宝'],
     ['wechat', { bank_name: '微信', card_no: 'zhangsan_88' }, 'zhangsan_88', 'zha****n_88', '微信'],
-  ])('%s is stored whole but sealed, and shown masked', async (type, fields, whole, shown, bankName) => {
+  ] as const)('%s is stored whole but sealed, and shown masked', async (type, fields, whole, shown, bankName) => {
     const r = await edit({ type, real_name: '张三', ...fields });
     expect(r.body).toMatchObject({ code: 1, msg: '添加成功' });
-    expect(stored(type)).toEqual({ real_name: '张三', bank_name: bankName, card_no: whole });
-    expect(raw(type)!.card_no).not.toContain(whole.slice(-4));
+    expect(await stored(type)).toEqual({ real_name: '张三', bank_name: bankName, card_no: whole });
+    expect((await raw(type))!.card_no).not.toContain(whole.slice(-4));
     const back = (await info(type)).body.data;
-    expect(back).toEqual({ type, real_name: '张三', bank_name: bankName, card_no: maskAccount(type as 'bank', whole) });
+    expect(back).toEqual({ type, real_name: '张三', bank_name: bankName, card_no: maskAccount(type, whole) });
     expect(JSON.stringify(back)).not.toContain(whole);
     expect(back.card_no).toBe(shown);
   });
@@ -64,35 +64,48 @@ describe('receiving accounts', () => {
     const masked = (await info('bank')).body.data.card_no;
     const again = await edit({ type: 'bank', real_name: '张三', bank_name: '建设银行', card_no: masked });
     expect(again.body).toMatchObject({ code: 1, msg: '修改成功' });
-    expect(stored('bank')).toMatchObject({ bank_name: '建设银行', card_no: '6225880123456789' });
+    expect(await stored('bank')).toMatchObject({ bank_name: '建设银行', card_no: '6225880123456789' });
     await edit({ type: 'bank', real_name: '张三', bank_name: '建设银行', card_no: '6217000011112222333' });
-    expect(stored('bank')).toMatchObject({ card_no: '6217000011112222333' });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM user_bank').get()).toEqual({ n: 1 });
+    expect(await stored('bank')).toMatchObject({ card_no: '6217000011112222333' });
+    expect(await accounts()).toBe(1);
   });
 
   test('accounts kept in plain by an older install are sealed at start, once', async () => {
-    const plain = t.db.prepare("INSERT INTO user_bank (user_id, type, real_name, bank_name, card_no, updatetime) VALUES (1, ?, '张三', ?, ?, 0)");
-    plain.run('bank', '招商银行', '6225880123456789');
-    plain.run('alipay', '支付宝', '13912345678');
-    const restarted = await buildApp({ db: t.db, settings: t.settings });
-    const sealedOnce = raw('bank')!.card_no;
-    expect(stored('bank')!.card_no).toBe('6225880123456789');
-    expect(stored('alipay')!.card_no).toBe('13912345678');
+    await t.db
+      .insertInto('user_bank')
+      .values([
+        { user_id: 1, type: 'bank', real_name: '张三', bank_name: '招商银行', card_no: '6225880123456789', updatetime: 0 },
+        { user_id: 1, type: 'alipay', real_name: '张三', bank_name: '支付宝', card_no: '13912345678', updatetime: 0 },
+      ])
+      .execute();
+    const restarted = await buildApp({ engine: t.engine, settings: t.settings });
+    const sealedOnce = (await raw('bank'))!.card_no;
+    expect((await stored('bank'))!.card_no).toBe('6225880123456789');
+    expect((await stored('alipay'))!.card_no).toBe('13912345678');
     expect((await info('bank')).body.data.card_no).toBe('6225********6789');
     expect((await info('alipay')).body.data.card_no).toBe('139****5678');
-    await (await buildApp({ db: t.db, settings: t.settings })).close();
-    expect(raw('bank')!.card_no).toBe(sealedOnce);
+    await (await buildApp({ engine: t.engine, settings: t.settings })).close();
+    expect((await raw('bank'))!.card_no).toBe(sealedOnce);
     await restarted.close();
   });
 
   test('a number sealed under a key this install no longer has must be entered again', async () => {
-    t.db
-      .prepare("INSERT INTO user_bank (user_id, type, real_name, bank_name, card_no, card_masked, updatetime) VALUES (1, 'bank', '张三', '招商银行', ?, ?, 0)")
-      .run(sealer('a key from elsewhere').seal('6225880123456789'), '6225********6789');
+    await t.db
+      .insertInto('user_bank')
+      .values({
+        user_id: 1,
+        type: 'bank',
+        real_name: '张三',
+        bank_name: '招商银行',
+        card_no: sealer('a key from elsewhere').seal('6225880123456789'),
+        card_masked: '6225********6789',
+        updatetime: 0,
+      })
+      .execute();
     const r = await edit({ type: 'bank', real_name: '张三', bank_name: '招商银行', card_no: '6225********6789' });
     expect(r.body).toMatchObject({ code: 0, msg: '请输入正确的银行卡号' });
     expect((await edit({ type: 'bank', real_name: '张三', bank_name: '招商银行', card_no: '6225880123456789' })).body.code).toBe(1);
-    expect(stored('bank')!.card_no).toBe('6225880123456789');
+    expect((await stored('bank'))!.card_no).toBe('6225880123456789');
   });
 
   test.each([
@@ -109,11 +122,11 @@ describe('receiving accounts', () => {
   ])('%o is refused with %s and stores nothing', async (body, msg) => {
     const r = await edit(body);
     expect(r.body).toMatchObject({ code: 0, msg });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM user_bank').get()).toEqual({ n: 0 });
+    expect(await accounts()).toBe(0);
   });
 
   test("one member neither sees nor overwrites another member's account", async () => {
-    const other = otherMember();
+    const other = await otherMember();
     await edit({ type: 'alipay', real_name: '李四', card_no: '13800001111' }, other.token);
     expect((await info('alipay')).body.data).toBeNull();
     await edit({ type: 'alipay', real_name: '张三', card_no: '13912345678' });
@@ -140,24 +153,24 @@ describe('identity number', () => {
   ])('%s valid: %s', (no, valid) => expect(validIdNumber(no)).toBe(valid));
 });
 
-const pay = () => t.db.prepare('UPDATE users SET is_auth_payed = 1 WHERE mobile = ?').run(DEMO.mobile);
-const authState = (id?: number) =>
-  (
-    (id
-      ? t.db.prepare('SELECT auth_state FROM users WHERE id = ?').get(id)
-      : t.db.prepare('SELECT auth_state FROM users WHERE mobile = ?').get(DEMO.mobile)) as { auth_state: number }
-  ).auth_state;
+const pay = () => t.db.updateTable('users').set({ is_auth_payed: 1 }).where('mobile', '=', DEMO.mobile).execute();
+const authState = async (id?: number) => {
+  const q = t.db.selectFrom('users').select('auth_state');
+  return (await (id ? q.where('id', '=', id) : q.where('mobile', '=', DEMO.mobile)).executeTakeFirstOrThrow()).auth_state;
+};
+const tickets = async () => Number((await t.db.selectFrom('verify_tickets').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 const ticket = (body: Record<string, unknown> = { name: '张三', no: ID }, tok = token) => call(t, 'POST', '/pay/auth_check', body, tok);
 const answer = (faceId: string, nonce: string, passed = true) => t.app.inject({ method: 'POST', url: '/api/sandbox/face/answer', payload: { faceId, nonce, passed } }).then((r) => r.json());
 
 describe('real-name verification', () => {
   test('a ticket carries the face-check values and the identity number is kept only masked', async () => {
-    pay();
+    await pay();
     const r = await ticket();
     expect(r.body.code).toBe(1);
     expect(Object.keys(r.body.data).sort()).toEqual(['appId', 'faceId', 'licence', 'nonce', 'orderNo', 'sign']);
     expect(Object.values(r.body.data).every((v) => typeof v === 'string' && v.length > 0)).toBe(true);
-    const dump = JSON.stringify(t.db.prepare('SELECT * FROM verify_tickets').all()) + JSON.stringify(t.db.prepare('SELECT * FROM sandbox_face_checks').all());
+    const dump =
+      JSON.stringify(await t.db.selectFrom('verify_tickets').selectAll().execute()) + JSON.stringify(await t.db.selectFrom('sandbox_face_checks').selectAll().execute());
     expect(dump).not.toContain(ID);
     expect(dump).toContain('110***********002X');
     const second = await ticket();
@@ -170,31 +183,31 @@ describe('real-name verification', () => {
     [{ name: '', no: ID }, '请补充完整信息'],
     [{ name: 'Robert\'); DROP TABLE users;--', no: ID }, '请输入正确的真实姓名'],
   ])('%o is refused with %s', async (body, msg) => {
-    pay();
+    await pay();
     expect((await ticket(body)).body).toMatchObject({ code: 0, msg });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM verify_tickets').get()).toEqual({ n: 0 });
+    expect(await tickets()).toBe(0);
   });
 
   test('no ticket before the fee is paid, nor for a verified member', async () => {
     expect((await ticket()).body).toMatchObject({ code: 0, msg: '请先支付认证费用' });
-    pay();
-    t.db.prepare('UPDATE users SET auth_state = 1').run();
+    await pay();
+    await t.db.updateTable('users').set({ auth_state: 1 }).execute();
     expect((await ticket()).body).toMatchObject({ code: 0, msg: '您已认证' });
   });
 
   test('only a check the face service passed marks the member verified; the report then succeeds', async () => {
-    pay();
+    await pay();
     const tk = (await ticket()).body.data;
     // the app's report before the check is refused and grants nothing
     expect((await call(t, 'POST', '/user/profile', { auth_state: 1 }, token)).body.code).toBe(0);
     // the provider's notice alone changes nothing while its verdict is pending
     expect((await call(t, 'POST', '/face/notify', { orderNo: tk.orderNo })).body.data.success).toBe(false);
-    expect(authState()).toBe(0);
+    expect(await authState()).toBe(0);
     expect((await answer(tk.faceId, 'wrong-nonce')).data.success).toBe(false);
-    expect(authState()).toBe(0);
+    expect(await authState()).toBe(0);
     expect((await answer(tk.faceId, tk.nonce)).data.success).toBe(true);
-    expect(authState()).toBe(1);
-    expect(t.db.prepare('SELECT real_name, id_masked, order_no FROM member_identity').get()).toEqual({ real_name: '张三', id_masked: '110***********002X', order_no: tk.orderNo });
+    expect(await authState()).toBe(1);
+    expect(await t.db.selectFrom('member_identity').select(['real_name', 'id_masked', 'order_no']).executeTakeFirst()).toEqual({ real_name: '张三', id_masked: '110***********002X', order_no: tk.orderNo });
     expect((await call(t, 'POST', '/user/profile', { auth_state: 1 }, token)).body).toMatchObject({ code: 1, msg: '认证成功' });
     expect((await call(t, 'GET', '/user', {}, token)).body.data.auth_state).toBe(1);
     // a ticket answers once
@@ -202,11 +215,11 @@ describe('real-name verification', () => {
   });
 
   test('a failed or expired check leaves the member unverified and a new ticket can still pass', async () => {
-    pay();
+    await pay();
     const failed = (await ticket()).body.data;
     expect((await answer(failed.faceId, failed.nonce, false)).data.success).toBe(false);
     expect((await call(t, 'POST', '/face/notify', { orderNo: failed.orderNo })).body.data.success).toBe(false);
-    expect(authState()).toBe(0);
+    expect(await authState()).toBe(0);
 
     const late = (await ticket()).body.data;
     vi.useFakeTimers({ now: Date.now() + 11 * 60 * 1000, toFake: ['Date'] });
@@ -215,26 +228,26 @@ describe('real-name verification', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(authState()).toBe(0);
+    expect(await authState()).toBe(0);
 
     const good = (await ticket()).body.data;
     expect((await answer(good.faceId, good.nonce)).data.success).toBe(true);
-    expect(authState()).toBe(1);
+    expect(await authState()).toBe(1);
   });
 
   test("a passed check marks only its own member, never the one who reports it", async () => {
-    const other = otherMember();
-    t.db.prepare('UPDATE users SET is_auth_payed = 1').run();
+    const other = await otherMember();
+    await t.db.updateTable('users').set({ is_auth_payed: 1 }).execute();
     const theirs = (await ticket({ name: '李四', no: ID }, other.token)).body.data;
     await ticket();
     expect((await answer(theirs.faceId, theirs.nonce)).data.success).toBe(true);
-    expect(authState(other.id)).toBe(1);
+    expect(await authState(other.id)).toBe(1);
     expect((await call(t, 'POST', '/user/profile', { auth_state: 1 }, token)).body.code).toBe(0);
     expect((await call(t, 'GET', '/user', {}, token)).body.data.auth_state).toBe(0);
   });
 
   test('the sandbox page shows the identity masked and a stale link shows nothing of it', async () => {
-    pay();
+    await pay();
     const tk = (await ticket()).body.data;
     const page = await t.app.inject({ method: 'GET', url: `/api/sandbox/face?faceId=${tk.faceId}&nonce=${tk.nonce}` });
     expect(page.headers['content-type']).toContain('text/html');
@@ -251,10 +264,10 @@ describe('personal data in the server log', () => {
   test('identity and account numbers never reach the log, refused or accepted', async () => {
     const { buildApp } = await import('../src/app');
     const lines: string[] = [];
-    const app = await buildApp({ db: t.db, settings: t.settings, logger: { level: 'trace', stream: { write: (s: string) => void lines.push(s) } } });
+    const app = await buildApp({ engine: t.engine, settings: t.settings, logger: { level: 'trace', stream: { write: (s: string) => void lines.push(s) } } });
     const send = (method: 'GET' | 'POST', url: string, body?: object) =>
       app.inject({ method, url: `/api${url}`, ...(method === 'GET' ? { query: body as Record<string, string> } : { payload: body }), headers: { token } }).then((r) => r.json());
-    pay();
+    await pay();
     await send('POST', '/pay/auth_check', { name: '张三', no: '110105194912310021' });
     const tk = (await send('POST', '/pay/auth_check', { name: '张三', no: ID })).data;
     await app.inject({ method: 'GET', url: `/api/sandbox/face?faceId=${tk.faceId}&nonce=${tk.nonce}` });

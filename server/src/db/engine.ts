@@ -1,18 +1,23 @@
 import path from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Settings } from '../settings';
-import { migrate, openDb } from './index';
+import { migrate, openDb, type DB } from './index';
 import { createPgPool, migratePg } from './pg';
 import type { Database } from './schema';
+import { changePlugin, type ChangeWatch } from './tx';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
 export interface Engine {
   kind: EngineKind;
   db: Kysely<Database>;
+  /** counts this process's writes, for answers kept in memory */
+  watch: ChangeWatch;
   /** applies the migrations not yet applied; the names of those it applied */
   migrate(): Promise<string[]>;
   close(): Promise<void>;
+  /** the SQLite handle under `db`; only for the few things the query builder cannot say (a backup) */
+  sqlite?: DB;
 }
 
 export interface EngineOptions {
@@ -24,18 +29,26 @@ export interface EngineOptions {
   poolSize?: number;
 }
 
-/**
- * The data layer on PostgreSQL when DATABASE_URL is set, else on the SQLite file in DATA_DIR. The SQLite
- * connection is its own: a better-sqlite3 handle used directly must never be shared with this one, or a
- * synchronous write could land inside an asynchronous transaction.
- */
-export function openEngine(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, options: EngineOptions = {}): Engine {
+/** The data layer on PostgreSQL when DATABASE_URL is set, else on the SQLite file in DATA_DIR. */
+export function openEngine(settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePool'>>, options: EngineOptions = {}): Engine {
+  const changes = changePlugin();
   if (settings.databaseUrl) {
-    const pool = createPgPool(settings.databaseUrl, { schema: options.pgSchema, max: options.poolSize });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kind: 'postgres', db, migrate: () => migratePg(pool), close: () => db.destroy() };
+    const pool = createPgPool(settings.databaseUrl, { schema: options.pgSchema, max: options.poolSize ?? settings.databasePool });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [changes.plugin] });
+    return { kind: 'postgres', db, watch: changes.attach(db), migrate: () => migratePg(pool), close: () => db.destroy() };
   }
   const raw = openDb(options.sqliteFile ?? path.join(settings.dataDir, 'qanlu.db'));
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
-  return { kind: 'sqlite', db, migrate: async () => migrate(raw), close: () => db.destroy() };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }), plugins: [changes.plugin] });
+  const watch = changes.attach(db);
+  // a commit by another connection to the file (another process, an operator's sqlite3) moves data_version
+  const version = raw.prepare('PRAGMA data_version').pluck();
+  let seen = version.get();
+  watch.probe = () => {
+    const v = version.get();
+    if (v !== seen) {
+      seen = v;
+      watch.generation += 1;
+    }
+  };
+  return { kind: 'sqlite', db, watch, sqlite: raw, migrate: async () => migrate(raw), close: () => db.destroy() };
 }

@@ -1,41 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import type { DB } from '../db';
+import { sql } from 'kysely';
 import { now } from '../db';
+import { inTx, type Db } from '../db/tx';
 import { hashSecret, limitHashes, needsRehash, randomToken, sha256, verifySecret } from './crypto';
 import { NOT_SIGNED_IN, Refusal, refuse } from './envelope';
 import type { Ctx, Member } from '../context';
 import type { Settings } from '../settings';
 import { userRow } from './members';
 
-/** Statements made once per database handle, not once per request. */
-function perDb<T>(make: (db: DB) => T): (db: DB) => T {
-  const made = new WeakMap<DB, T>();
-  return (db) => {
-    let s = made.get(db);
-    if (!s) made.set(db, (s = make(db)));
-    return s;
-  };
-}
-
 // last_seen_at is written at most this often, so reading a session stays a read
 const TOUCH_SECONDS = 60;
-
-const sessionSql = perDb((db) => ({
-  insert: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)'),
-  read: db.prepare(
-    `SELECT u.id, u.mobile, s.last_seen_at AS seen FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ? AND u.status = 1`,
-  ),
-  touch: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
-  endOne: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-  endAll: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-  endOthers: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
-  prune: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?'),
-  pruneGuesses: db.prepare('DELETE FROM auth_failures WHERE locked_until <= ? AND updated_at <= ?'),
-  // codes are kept a day after they were sent: the daily send cap counts them
-  pruneCodes: db.prepare('DELETE FROM sms_codes WHERE created_at <= ?'),
-}));
 
 const idleSeconds = (s: Settings) => s.sessionIdleHours * 3600;
 
@@ -46,59 +21,77 @@ function tokenOf(req: FastifyRequest): string | null {
 }
 
 /** A new session lasting `maxDays` at most (the sessionMaxDays setting at sign-in), and less when left unused. */
-export function createSession(db: DB, userId: number, maxDays = 30): string {
+export async function createSession(db: Db, userId: number, maxDays = 30): Promise<string> {
   const token = randomToken();
   const t = now();
-  sessionSql(db).insert.run(sha256(token), userId, t, t + maxDays * 86400, t);
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: t, expires_at: t + maxDays * 86400, last_seen_at: t })
+    .execute();
   return token;
 }
 
-export function endSessions(db: DB, userId: number): void {
-  sessionSql(db).endAll.run(userId);
+export async function endSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
 /** Ends the request's own session. */
-export function endSession(db: DB, req: FastifyRequest): void {
+export async function endSession(db: Db, req: FastifyRequest): Promise<void> {
   const token = tokenOf(req);
-  if (token) sessionSql(db).endOne.run(sha256(token));
+  if (token) await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
 }
 
 /** Ends every session of the member but the one this request came with. */
-export function endOtherSessions(db: DB, userId: number, req: FastifyRequest): void {
-  sessionSql(db).endOthers.run(userId, sha256(tokenOf(req) ?? ''));
+export async function endOtherSessions(db: Db, userId: number, req: FastifyRequest): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', sha256(tokenOf(req) ?? ''))
+    .execute();
 }
 
-export function memberOf(ctx: Ctx, req: FastifyRequest): Member | null {
+export function memberOf(ctx: Pick<Ctx, 'db' | 'settings'>, req: FastifyRequest): Promise<Member | null> {
   const token = tokenOf(req);
-  return token ? memberByToken(ctx, token) : null;
+  return token ? memberByToken(ctx, token) : Promise.resolve(null);
 }
 
 /** The member a live session token belongs to; the same rules as a request's `token` header. */
-export function memberByToken(ctx: Pick<Ctx, 'db' | 'settings'>, token: unknown): Member | null {
+export async function memberByToken(ctx: Pick<Ctx, 'db' | 'settings'>, token: unknown): Promise<Member | null> {
   if (typeof token !== 'string' || !token || token.length > 200) return null;
   const t = now();
-  const sql = sessionSql(ctx.db);
   const hash = sha256(token);
-  const row = sql.read.get(hash, t, t - idleSeconds(ctx.settings)) as (Member & { seen: number }) | undefined;
+  const row = await ctx.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.mobile', 's.last_seen_at as seen'])
+    .where('s.token_hash', '=', hash)
+    .where('s.expires_at', '>', t)
+    .where('s.last_seen_at', '>', t - idleSeconds(ctx.settings))
+    .where('u.status', '=', 1)
+    .executeTakeFirst();
   if (!row) return null;
-  if (t - row.seen >= TOUCH_SECONDS) sql.touch.run(t, hash);
+  if (t - row.seen >= TOUCH_SECONDS) await ctx.db.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', hash).execute();
   return { id: row.id, mobile: row.mobile };
 }
 
 /** Forgets sessions past their lifetime, counters past their window and SMS codes past the daily cap's reach. */
-export function pruneExpired(ctx: Pick<Ctx, 'db' | 'settings'>, t: number): void {
-  const sql = sessionSql(ctx.db);
-  ctx.db.transaction(() => {
-    sql.prune.run(t, t - idleSeconds(ctx.settings));
-    sql.pruneGuesses.run(t, t - GUESS_WINDOW);
-    sql.pruneCodes.run(t - 86400);
-  })();
+export async function pruneExpired(ctx: Pick<Ctx, 'db' | 'settings'>, t: number): Promise<void> {
+  await inTx(ctx.db, async (db) => {
+    await db
+      .deleteFrom('sessions')
+      .where((w) => w.or([w('expires_at', '<=', t), w('last_seen_at', '<=', t - idleSeconds(ctx.settings))]))
+      .execute();
+    await db.deleteFrom('auth_failures').where('locked_until', '<=', t).where('updated_at', '<=', t - GUESS_WINDOW).execute();
+    // codes are kept a day after they were sent: the daily send cap counts them
+    await db.deleteFrom('sms_codes').where('created_at', '<=', t - 86400).execute();
+  });
 }
 
 /** The signed-in member, or a "please sign in" refusal. */
-export function requireMember(req: FastifyRequest): Member {
-  if (!req.member) throw NOT_SIGNED_IN;
-  return req.member;
+export async function requireMember(req: FastifyRequest): Promise<Member> {
+  const m = await req.member;
+  if (!m) throw NOT_SIGNED_IN;
+  return m;
 }
 
 // ---- guesses at a secret ----
@@ -115,22 +108,6 @@ export interface GuessTexts {
   locked: (minutes: number) => string;
 }
 
-const guessSql = perDb((db) => ({
-  // Counts this attempt before it is checked and refuses (no row back) while the subject is locked.
-  // The attempt that reaches the limit takes the lock at once: attempts arriving while it is checked are refused.
-  count: db.prepare(
-    `INSERT INTO auth_failures (scope, subject, failures, locked_until, updated_at) VALUES (@scope, @subject, 1, @firstLock, @t)
-     ON CONFLICT (scope, subject) DO UPDATE SET
-       failures = CASE WHEN updated_at <= @stale THEN 1 ELSE failures + 1 END,
-       locked_until = CASE WHEN (CASE WHEN updated_at <= @stale THEN 1 ELSE failures + 1 END) >= @max THEN @lockUntil ELSE 0 END,
-       updated_at = @t
-     WHERE locked_until <= @t
-     RETURNING failures`,
-  ),
-  lockedUntil: db.prepare('SELECT locked_until FROM auth_failures WHERE scope = ? AND subject = ?').pluck(),
-  clear: db.prepare('DELETE FROM auth_failures WHERE scope = ? AND subject = ?'),
-}));
-
 function minutesLeft(until: number, t: number): number {
   return Math.max(1, Math.ceil((until - t) / 60));
 }
@@ -140,46 +117,53 @@ function minutesLeft(until: number, t: number): number {
  * row locks the subject for a while, and while locked nothing is checked, so even the right answer is refused.
  */
 export async function guarded(
-  db: DB,
+  db: Db,
   scope: GuessScope,
   subject: string,
   texts: GuessTexts,
   check: () => boolean | Promise<boolean>,
 ): Promise<void> {
-  const sql = guessSql(db);
   const t = now();
   const lockUntil = t + LOCK_SECONDS;
-  const counted = sql.count.get({
-    scope,
-    subject,
-    t,
-    stale: t - GUESS_WINDOW,
-    max: MAX_FAILURES,
-    lockUntil,
-    firstLock: MAX_FAILURES <= 1 ? lockUntil : 0,
-  }) as { failures: number } | undefined;
-  if (!counted) refuse(texts.locked(minutesLeft(Number(sql.lockedUntil.get(scope, subject) ?? 0), t)));
+  const stale = t - GUESS_WINDOW;
+  // Counts this attempt before it is checked and refuses (no row back) while the subject is locked.
+  // The attempt that reaches the limit takes the lock at once: attempts arriving while it is checked are refused.
+  const failures = sql<number>`CASE WHEN auth_failures.updated_at <= ${stale} THEN 1 ELSE auth_failures.failures + 1 END`;
+  const counted = await db
+    .insertInto('auth_failures')
+    .values({ scope, subject, failures: 1, locked_until: MAX_FAILURES <= 1 ? lockUntil : 0, updated_at: t })
+    .onConflict((oc) =>
+      oc
+        .columns(['scope', 'subject'])
+        .doUpdateSet({
+          failures,
+          locked_until: sql<number>`CASE WHEN ${failures} >= ${MAX_FAILURES} THEN ${lockUntil} ELSE 0 END`,
+          updated_at: t,
+        })
+        .where('auth_failures.locked_until', '<=', t),
+    )
+    .returning('failures')
+    .executeTakeFirst();
+  if (!counted) {
+    const row = await db.selectFrom('auth_failures').select('locked_until').where('scope', '=', scope).where('subject', '=', subject).executeTakeFirst();
+    refuse(texts.locked(minutesLeft(Number(row?.locked_until ?? 0), t)));
+  }
   if (await check()) {
-    sql.clear.run(scope, subject);
+    await clearGuesses(db, scope, subject);
     return;
   }
   refuse(counted!.failures >= MAX_FAILURES ? texts.locked(LOCK_SECONDS / 60) : texts.wrong);
 }
 
 /** Lifts the count at (scope, subject), e.g. once the secret has been reset another way. */
-export function clearGuesses(db: DB, scope: GuessScope, subject: string): void {
-  guessSql(db).clear.run(scope, subject);
+export async function clearGuesses(db: Db, scope: GuessScope, subject: string): Promise<void> {
+  await db.deleteFrom('auth_failures').where('scope', '=', scope).where('subject', '=', subject).execute();
 }
 
 // ---- the member's own secrets ----
 
 export const SIGN_IN_TEXTS: GuessTexts = { wrong: '账号或密码错误', locked: (m) => `密码错误次数过多，请${m}分钟后再试` };
 export const PAYPASS_TEXTS: GuessTexts = { wrong: '交易密码错误', locked: (m) => `交易密码错误次数过多，请${m}分钟后再试` };
-
-const upgradeSql = perDb((db) => ({
-  password_hash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?'),
-  pay_password_hash: db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ? AND pay_password_hash = ?'),
-}));
 
 /** Checks a stored secret; a right one that was hashed the old way or at an old cost is stored anew. */
 export async function verifyStored(
@@ -193,14 +177,15 @@ export async function verifyStored(
   const cost = ctx.settings.hashMemoryKiB;
   if (needsRehash(stored, cost)) {
     // only if nobody changed it meanwhile
-    upgradeSql(ctx.db)[column].run(await hashSecret(secret, cost), userId, stored);
+    const fresh = await hashSecret(secret, cost);
+    await ctx.db.updateTable('users').set({ [column]: fresh }).where('id', '=', userId).where(column, '=', stored).execute();
   }
   return true;
 }
 
 /** The trade password that authorises a payment, as one counted guess; refuses unless it is right. */
 export async function checkPayPassword(ctx: Pick<Ctx, 'db' | 'settings'>, userId: number, paypass: string): Promise<void> {
-  const u = userRow(ctx.db, userId)!;
+  const u = (await userRow(ctx.db, userId))!;
   if (!u.pay_password_hash) refuse('请先设置交易密码');
   await guarded(ctx.db, 'paypass', String(userId), PAYPASS_TEXTS, () => verifyStored(ctx, userId, 'pay_password_hash', paypass, u.pay_password_hash));
 }
@@ -221,8 +206,8 @@ export async function setUpAuth(app: FastifyInstance, ctx: Ctx): Promise<void> {
     ...(ctx.shared.redis ? { redis: ctx.shared.redis, nameSpace: `${ctx.settings.redisPrefix}rate:` } : {}),
     errorResponseBuilder: () => new Refusal('操作太频繁，请稍后再试', 0, 429),
   });
-  pruneExpired(ctx, now());
-  const timer = setInterval(() => pruneExpired(ctx, now()), PRUNE_SECONDS * 1000);
+  await pruneExpired(ctx, now());
+  const timer = setInterval(() => void pruneExpired(ctx, now()).catch((err: unknown) => app.log.error(err)), PRUNE_SECONDS * 1000);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3';
-import type { DB } from '../db';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db/tx';
 import { now } from '../db';
 
 /**
@@ -17,42 +17,29 @@ export const ACCOUNTS = {
 
 export type Account = keyof typeof ACCOUNTS;
 
-interface LedgerStatements {
-  change: Record<Account, Statement>;
-  log: Statement;
-}
-
-const prepared = new WeakMap<DB, LedgerStatements>();
-
-function statements(db: DB): LedgerStatements {
-  let s = prepared.get(db);
-  if (!s) {
-    const change = {} as Record<Account, Statement>;
-    for (const [name, { column }] of Object.entries(ACCOUNTS) as [Account, (typeof ACCOUNTS)[Account]][]) {
-      // one conditional update: a spend that the balance does not cover changes nothing
-      change[name] = db.prepare(`UPDATE users SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0 RETURNING ${column} AS after`);
-    }
-    s = {
-      change,
-      log: db.prepare('INSERT INTO account_logs (user_id, account, change_cents, after_cents, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)'),
-    };
-    prepared.set(db, s);
-  }
-  return s;
-}
-
 /**
  * Changes one balance of a member by `deltaCents` (negative for a spend) and writes its history row.
  * Returns false, changing nothing, when a spend is more than the balance. Call it inside the
  * transaction that makes the rest of the change, so the balance and its history never part.
  */
-export function changeBalance(db: DB, userId: number, account: Account, deltaCents: number, memo: string): boolean {
+export async function changeBalance(db: Db, userId: number, account: Account, deltaCents: number, memo: string): Promise<boolean> {
   if (!Number.isInteger(deltaCents)) throw new Error(`a balance changes by whole cents, not ${deltaCents}`);
-  if (!db.inTransaction) throw new Error('a balance changes only inside a transaction');
+  if (!inTransaction(db)) throw new Error('a balance changes only inside a transaction');
   if (deltaCents === 0) return true;
-  const s = statements(db);
-  const row = s.change[account].get(deltaCents, userId, deltaCents) as { after: number } | undefined;
+  const column = ACCOUNTS[account].column;
+  const balance = sql.ref<number>(column);
+  // one conditional update: a spend that the balance does not cover changes nothing
+  const row = await db
+    .updateTable('users')
+    .set({ [column]: sql<number>`${balance} + ${deltaCents}` })
+    .where('id', '=', userId)
+    .where(sql<boolean>`${balance} + ${deltaCents} >= 0`)
+    .returning(sql<number>`${balance}`.as('after'))
+    .executeTakeFirst();
   if (!row) return false;
-  s.log.run(userId, ACCOUNTS[account].id, deltaCents, row.after, memo, now());
+  await db
+    .insertInto('account_logs')
+    .values({ user_id: userId, account: ACCOUNTS[account].id, change_cents: deltaCents, after_cents: row.after, memo, createtime: now() })
+    .execute();
   return true;
 }

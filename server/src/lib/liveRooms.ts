@@ -1,5 +1,5 @@
-import type { DB } from '../db';
 import { now } from '../db';
+import { inTx, lockRow, touched, type Db } from '../db/tx';
 import type { SharedState } from '../shared';
 
 /** The bus channel the live signalling of every process shares. */
@@ -17,115 +17,173 @@ export function announceEnd(bus: Pick<SharedState, 'publish'>, room: number): Pr
  */
 export interface LiveRooms {
   /** the broadcaster's connection `peer` holds the room, just joined or back after a drop */
-  held(room: number, peer: string, t?: number): void;
+  held(room: number, peer: string, t?: number): Promise<void>;
   /** the broadcaster's connection went without leaving: the room waits the grace period for it */
-  away(room: number, peer: string, t?: number): void;
+  away(room: number, peer: string, t?: number): Promise<void>;
   /** the broadcaster leaving on purpose ends the room, if that connection still holds it */
-  endHeld(room: number, peer: string): boolean;
+  endHeld(room: number, peer: string): Promise<boolean>;
   /** ends the room unless a broadcaster's connection holds it; true if this call ended it */
-  endUnheld(room: number): boolean;
+  endUnheld(room: number): Promise<boolean>;
   /** ends every room on air of `userId` (starting anew); the rooms this call ended */
-  endOwn(userId: number): number[];
+  endOwn(userId: number): Promise<number[]>;
   /** a viewer's connection in a room; the room's count of members afterwards */
-  viewerIn(room: number, peer: string, userId: number, node: string, t?: number): number;
-  viewerOut(peer: string): void;
+  viewerIn(room: number, peer: string, userId: number, node: string, t?: number): Promise<number>;
+  viewerOut(peer: string): Promise<void>;
   /** a process stopping: its viewers are out, its broadcasters away */
-  nodeOut(node: string, hosts: { room: number; peer: string }[], t?: number): void;
+  nodeOut(node: string, hosts: { room: number; peer: string }[], t?: number): Promise<void>;
   /** a process telling it still holds its connections */
-  beat(node: string, hostPeers: string[], t?: number): void;
+  beat(node: string, hostPeers: string[], t?: number): Promise<void>;
   /** ends the rooms whose broadcaster was not seen within `graceMs` and drops viewers nobody vouched for; the rooms this call ended */
-  sweep(graceMs: number, t?: number): number[];
+  sweep(graceMs: number, t?: number): Promise<number[]>;
   /** the viewing members of a room, each once */
-  count(room: number): number;
+  count(room: number): Promise<number>;
 }
 
-export function liveRooms(db: DB): LiveRooms {
-  const hold = db.prepare('UPDATE live_rooms SET host_peer = ?, host_seen = ? WHERE id = ? AND status = 1');
-  const release = db.prepare('UPDATE live_rooms SET host_peer = NULL, host_seen = ? WHERE id = ? AND host_peer = ?');
-  const refresh = db.prepare('UPDATE live_rooms SET host_seen = ? WHERE host_peer = ? AND status = 1');
-  const close = db.prepare('UPDATE live_rooms SET status = 0, endtime = ?, host_peer = NULL WHERE id = ? AND status = 1');
-  const closeHeld = db.prepare('UPDATE live_rooms SET status = 0, endtime = ?, host_peer = NULL WHERE id = ? AND status = 1 AND host_peer = ?');
-  const closeUnheld = db.prepare('UPDATE live_rooms SET status = 0, endtime = ? WHERE id = ? AND status = 1 AND host_peer IS NULL');
-  const closeStale = db.prepare('UPDATE live_rooms SET status = 0, endtime = ?, host_peer = NULL WHERE id = ? AND status = 1 AND (host_seen IS NULL OR host_seen < ?)');
-  const ownOnAir = db.prepare('SELECT id FROM live_rooms WHERE user_id = ? AND status = 1').pluck();
-  const staleRooms = db.prepare('SELECT id FROM live_rooms WHERE status = 1 AND (host_seen IS NULL OR host_seen < ?)').pluck();
-  const clear = db.prepare('DELETE FROM live_viewers WHERE room_id = ?');
-  const counted = db.prepare('SELECT COUNT(DISTINCT user_id) FROM live_viewers WHERE room_id = ?').pluck();
-  const setCount = db.prepare('UPDATE live_rooms SET user_count = ? WHERE id = ?');
-  const addViewer = db.prepare('INSERT OR REPLACE INTO live_viewers (peer, room_id, user_id, node, seen) VALUES (?, ?, ?, ?, ?)');
-  const roomOfViewer = db.prepare('SELECT room_id FROM live_viewers WHERE peer = ?').pluck();
-  const dropViewer = db.prepare('DELETE FROM live_viewers WHERE peer = ?');
-  const roomsOfNode = db.prepare('SELECT DISTINCT room_id FROM live_viewers WHERE node = ?').pluck();
-  const dropNode = db.prepare('DELETE FROM live_viewers WHERE node = ?');
-  const vouch = db.prepare('UPDATE live_viewers SET seen = ? WHERE node = ?');
-  const staleViewerRooms = db.prepare('SELECT DISTINCT room_id FROM live_viewers WHERE seen < ?').pluck();
-  const dropStale = db.prepare('DELETE FROM live_viewers WHERE seen < ?');
+/** Pass the transaction's handle when calling from inside one: the calls then join it. */
+export function liveRooms(db: Db): LiveRooms {
+  const counted = async (trx: Db, room: number) =>
+    Number(
+      (
+        await trx
+          .selectFrom('live_viewers')
+          .select((e) => e.fn.count<number>('user_id').distinct().as('n'))
+          .where('room_id', '=', room)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
-  const recount = (room: number) => {
-    const n = counted.get(room) as number;
-    setCount.run(n, room);
+  /*
+   * A count is written from what the transaction reads, so on PostgreSQL the rooms whose viewers it changes are
+   * locked first: a viewer joining the same room elsewhere then waits and counts this one too. Rooms are always
+   * locked in id order, before any viewer row, so two transactions cannot each hold what the other waits for.
+   */
+  const lockRooms = async (trx: Db, rooms: number[]) => {
+    const ids = [...new Set(rooms)].sort((a, b) => a - b);
+    if (ids.length) await lockRow(trx, trx.selectFrom('live_rooms').select('id').where('id', 'in', ids).orderBy('id')).execute();
+    return ids;
+  };
+  const recount = async (trx: Db, room: number) => {
+    const n = await counted(trx, room);
+    await trx.updateTable('live_rooms').set({ user_count: n }).where('id', '=', room).execute();
     return n;
   };
   /** ends a room already marked ended: its viewers are no longer in it */
-  const emptied = (room: number) => {
-    clear.run(room);
-    setCount.run(0, room);
+  const emptied = async (trx: Db, room: number) => {
+    await trx.deleteFrom('live_viewers').where('room_id', '=', room).execute();
+    await trx.updateTable('live_rooms').set({ user_count: 0 }).where('id', '=', room).execute();
   };
+  const release = (trx: Db, room: number, peer: string, t: number) =>
+    trx.updateTable('live_rooms').set({ host_peer: null, host_seen: t }).where('id', '=', room).where('host_peer', '=', peer).execute();
 
   return {
-    held(room, peer, t = Date.now()) {
-      hold.run(peer, t, room);
+    async held(room, peer, t = Date.now()) {
+      await db.updateTable('live_rooms').set({ host_peer: peer, host_seen: t }).where('id', '=', room).where('status', '=', 1).execute();
     },
-    away(room, peer, t = Date.now()) {
-      release.run(t, room, peer);
+    async away(room, peer, t = Date.now()) {
+      await release(db, room, peer, t);
     },
-    endHeld: db.transaction((room: number, peer: string) => {
-      const done = closeHeld.run(now(), room, peer).changes === 1;
-      if (done) emptied(room);
-      return done;
-    }),
-    endUnheld: db.transaction((room: number) => {
-      const done = closeUnheld.run(now(), room).changes === 1;
-      if (done) emptied(room);
-      return done;
-    }),
-    endOwn: db.transaction((userId: number) => {
-      const ended = (ownOnAir.all(userId) as number[]).filter((id) => close.run(now(), id).changes === 1);
-      ended.forEach(emptied);
-      return ended;
-    }),
-    viewerIn: db.transaction((room: number, peer: string, userId: number, node: string, t = Date.now()) => {
-      addViewer.run(peer, room, userId, node, t);
-      return recount(room);
-    }),
-    viewerOut: db.transaction((peer: string) => {
-      const room = roomOfViewer.get(peer) as number | undefined;
-      if (room === undefined) return;
-      dropViewer.run(peer);
-      recount(room);
-    }),
-    nodeOut: db.transaction((node: string, hosts: { room: number; peer: string }[], t = Date.now()) => {
-      const rooms = roomsOfNode.all(node) as number[];
-      dropNode.run(node);
-      rooms.forEach(recount);
-      for (const h of hosts) release.run(t, h.room, h.peer);
-    }),
-    beat: db.transaction((node: string, hostPeers: string[], t = Date.now()) => {
-      for (const p of hostPeers) refresh.run(t, p);
-      vouch.run(t, node);
-    }),
-    sweep: db.transaction((graceMs: number, t = Date.now()) => {
-      const before = t - graceMs;
-      const ended = (staleRooms.all(before) as number[]).filter((id) => closeStale.run(now(), id, before).changes === 1);
-      ended.forEach(emptied);
-      // viewers of a process that stopped without a word
-      const rooms = staleViewerRooms.all(before) as number[];
-      if (rooms.length) {
-        dropStale.run(before);
-        rooms.forEach(recount);
-      }
-      return ended;
-    }),
-    count: (room) => counted.get(room) as number,
+    endHeld: (room, peer) =>
+      inTx(db, async (trx) => {
+        const r = await trx
+          .updateTable('live_rooms')
+          .set({ status: 0, endtime: now(), host_peer: null })
+          .where('id', '=', room)
+          .where('status', '=', 1)
+          .where('host_peer', '=', peer)
+          .executeTakeFirst();
+        const done = touched(r) === 1;
+        if (done) await emptied(trx, room);
+        return done;
+      }),
+    endUnheld: (room) =>
+      inTx(db, async (trx) => {
+        const r = await trx
+          .updateTable('live_rooms')
+          .set({ status: 0, endtime: now() })
+          .where('id', '=', room)
+          .where('status', '=', 1)
+          .where('host_peer', 'is', null)
+          .executeTakeFirst();
+        const done = touched(r) === 1;
+        if (done) await emptied(trx, room);
+        return done;
+      }),
+    endOwn: (userId) =>
+      inTx(db, async (trx) => {
+        const own = await trx.selectFrom('live_rooms').select('id').where('user_id', '=', userId).where('status', '=', 1).orderBy('id').execute();
+        const ended: number[] = [];
+        for (const { id } of own) {
+          const r = await trx.updateTable('live_rooms').set({ status: 0, endtime: now(), host_peer: null }).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+          if (touched(r) === 1) ended.push(id);
+        }
+        for (const id of ended) await emptied(trx, id);
+        return ended;
+      }),
+    viewerIn: (room, peer, userId, node, t = Date.now()) =>
+      inTx(db, async (trx) => {
+        await lockRooms(trx, [room]);
+        await trx
+          .insertInto('live_viewers')
+          .values({ peer, room_id: room, user_id: userId, node, seen: t })
+          .onConflict((oc) => oc.column('peer').doUpdateSet({ room_id: room, user_id: userId, node, seen: t }))
+          .execute();
+        return recount(trx, room);
+      }),
+    viewerOut: (peer) =>
+      inTx(db, async (trx) => {
+        const row = await trx.selectFrom('live_viewers').select('room_id').where('peer', '=', peer).executeTakeFirst();
+        if (!row) return;
+        await lockRooms(trx, [row.room_id]);
+        await trx.deleteFrom('live_viewers').where('peer', '=', peer).execute();
+        await recount(trx, row.room_id);
+      }),
+    nodeOut: (node, hosts, t = Date.now()) =>
+      inTx(db, async (trx) => {
+        const rooms = (await trx.selectFrom('live_viewers').select('room_id').distinct().where('node', '=', node).execute()).map((r) => r.room_id);
+        await lockRooms(trx, [...rooms, ...hosts.map((h) => h.room)]);
+        await trx.deleteFrom('live_viewers').where('node', '=', node).execute();
+        for (const room of rooms) await recount(trx, room);
+        for (const h of hosts) await release(trx, h.room, h.peer, t);
+      }),
+    // each write stands on its own and repeats on the next beat, so no transaction holds rooms and viewers together
+    async beat(node, hostPeers, t = Date.now()) {
+      if (hostPeers.length) await db.updateTable('live_rooms').set({ host_seen: t }).where('host_peer', 'in', hostPeers).where('status', '=', 1).execute();
+      await db.updateTable('live_viewers').set({ seen: t }).where('node', '=', node).execute();
+    },
+    sweep: (graceMs, t = Date.now()) =>
+      inTx(db, async (trx) => {
+        const before = t - graceMs;
+        const stale = (
+          await trx
+            .selectFrom('live_rooms')
+            .select('id')
+            .where('status', '=', 1)
+            .where((e) => e.or([e('host_seen', 'is', null), e('host_seen', '<', before)]))
+            .orderBy('id')
+            .execute()
+        ).map((r) => r.id);
+        // viewers of a process that stopped without a word
+        const unvouched = (await trx.selectFrom('live_viewers').select('room_id').distinct().where('seen', '<', before).execute()).map((r) => r.room_id);
+        await lockRooms(trx, [...stale, ...unvouched]);
+
+        const ended: number[] = [];
+        for (const id of stale) {
+          const r = await trx
+            .updateTable('live_rooms')
+            .set({ status: 0, endtime: now(), host_peer: null })
+            .where('id', '=', id)
+            .where('status', '=', 1)
+            .where((e) => e.or([e('host_seen', 'is', null), e('host_seen', '<', before)]))
+            .executeTakeFirst();
+          if (touched(r) === 1) ended.push(id);
+        }
+        for (const id of ended) await emptied(trx, id);
+        if (unvouched.length) {
+          await trx.deleteFrom('live_viewers').where('seen', '<', before).where('room_id', 'in', unvouched).execute();
+          for (const room of unvouched) await recount(trx, room);
+        }
+        return ended;
+      }),
+    count: (room) => counted(db, room),
   };
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db';
+import type { Db } from '../db/tx';
 import { yuan } from './money';
 
 export interface UserRow {
@@ -28,12 +28,12 @@ export interface UserRow {
   locked_until: number;
 }
 
-export function userRow(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function userRow(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function userByMobile(db: DB, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
 /** The UserProfile the client reads from "/user". */

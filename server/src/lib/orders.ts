@@ -1,7 +1,8 @@
-import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import type { DB } from '../db';
+import { inTx, touched, type Db } from '../db/tx';
+import type { OrderStatus } from '../db/schema';
 import { now } from '../db';
 import { changeBalance, type Account } from './ledger';
 
@@ -9,7 +10,7 @@ export interface OrderRow {
   id: number;
   order_sn: string;
   user_id: number;
-  status: string;
+  status: OrderStatus;
   pay_kind: string;
   total_cents: number;
   pay_type: string;
@@ -30,41 +31,9 @@ export const BALANCE_KINDS: Record<string, { account: Account; name: string; sho
   green: { account: 'green', name: '绿色消费券', short: '绿色消费券不足' },
 };
 
-interface OrderStatements {
-  byId: Statement;
-  bySn: Statement;
-  items: Statement;
-  cancel: Statement;
-  stockBack: Statement;
-  closePayments: Statement;
-  expired: Statement;
-  unpaidOf: Statement;
-}
-
-const prepared = new WeakMap<DB, OrderStatements>();
-
-function statements(db: DB): OrderStatements {
-  let s = prepared.get(db);
-  if (!s) {
-    s = {
-      byId: db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?'),
-      bySn: db.prepare('SELECT * FROM orders WHERE order_sn = ? AND user_id = ?'),
-      items: db.prepare('SELECT sku_price_id, goods_num FROM order_items WHERE order_id = ?'),
-      cancel: db.prepare("UPDATE orders SET status = 'cancel', canceltime = ? WHERE id = ? AND status = ?"),
-      stockBack: db.prepare('UPDATE goods_sku SET stock = stock + ? WHERE id = ?'),
-      closePayments: db.prepare("UPDATE payments SET status = 'closed' WHERE kind = 'order' AND ref = ? AND status = 'pending'"),
-      expired: db.prepare("SELECT * FROM orders WHERE status = 'nopay' AND createtime <= ? ORDER BY createtime LIMIT 200"),
-      unpaidOf: db.prepare("SELECT * FROM orders WHERE user_id = ? AND status = 'nopay'"),
-    };
-    prepared.set(db, s);
-  }
-  return s;
-}
-
-export function ownOrder(db: DB, userId: number, by: { id?: number; order_sn?: string }): OrderRow | undefined {
-  const s = statements(db);
-  if (by.id) return s.byId.get(by.id, userId) as OrderRow | undefined;
-  return s.bySn.get(by.order_sn ?? '', userId) as OrderRow | undefined;
+export function ownOrder(db: Db, userId: number, by: { id?: number; order_sn?: string }): Promise<OrderRow | undefined> {
+  const q = db.selectFrom('orders').selectAll().where('user_id', '=', userId);
+  return (by.id ? q.where('id', '=', by.id) : q.where('order_sn', '=', by.order_sn ?? '')).executeTakeFirst() as Promise<OrderRow | undefined>;
 }
 
 /** An order may be cancelled while unpaid, or while a balance-bought order waits to be sent. */
@@ -78,56 +47,72 @@ export function cancellable(o: OrderRow): boolean {
  * The status change is conditional on the status read, so a payment landing meanwhile wins cleanly:
  * then nothing changes and this answers false.
  */
-export function cancelOrder(db: DB, o: OrderRow, at = now()): boolean {
+export async function cancelOrder(db: Db, o: OrderRow, at = now()): Promise<boolean> {
   if (!cancellable(o)) return false;
-  const s = statements(db);
-  return db.transaction(() => {
-    if (!s.cancel.run(at, o.id, o.status).changes) return false;
-    for (const i of s.items.all(o.id) as { sku_price_id: number; goods_num: number }[]) s.stockBack.run(i.goods_num, i.sku_price_id);
-    s.closePayments.run(o.order_sn);
+  return inTx(db, async (trx) => {
+    const cancelled = await trx
+      .updateTable('orders')
+      .set({ status: 'cancel', canceltime: at })
+      .where('id', '=', o.id)
+      .where('status', '=', o.status)
+      .executeTakeFirst();
+    if (!touched(cancelled)) return false;
+    // in the order creation takes them, so a cancel and an order of the same lines never wait on each other
+    const items = await trx.selectFrom('order_items').select(['sku_price_id', 'goods_num']).where('order_id', '=', o.id).orderBy('sku_price_id').execute();
+    for (const i of items) {
+      await trx.updateTable('goods_sku').set({ stock: sql<number>`stock + ${i.goods_num}` }).where('id', '=', i.sku_price_id).execute();
+    }
+    await trx.updateTable('payments').set({ status: 'closed' }).where('kind', '=', 'order').where('ref', '=', o.order_sn).where('status', '=', 'pending').execute();
     const bal = BALANCE_KINDS[o.pay_kind];
-    if (bal) changeBalance(db, o.user_id, bal.account, o.total_cents, `订单取消退回 ${o.order_sn}`);
+    if (bal) await changeBalance(trx, o.user_id, bal.account, o.total_cents, `订单取消退回 ${o.order_sn}`);
     return true;
-  })();
+  });
 }
 
 /** Cancels every unpaid order made at or before `nowSeconds` less the time allowed to pay. Returns how many. */
-export function expireUnpaidOrders(db: DB, payMinutes: number, nowSeconds = now()): number {
-  const s = statements(db);
+export async function expireUnpaidOrders(db: Db, payMinutes: number, nowSeconds = now()): Promise<number> {
   const deadline = nowSeconds - payMinutes * 60;
   let cancelled = 0;
   for (;;) {
-    const batch = s.expired.all(deadline) as OrderRow[];
+    const batch = (await db
+      .selectFrom('orders')
+      .selectAll()
+      .where('status', '=', 'nopay')
+      .where('createtime', '<=', deadline)
+      .orderBy('createtime')
+      .limit(200)
+      .execute()) as OrderRow[];
     let changed = 0;
-    for (const o of batch) if (cancelOrder(db, o, nowSeconds)) changed++;
+    for (const o of batch) if (await cancelOrder(db, o, nowSeconds)) changed++;
     cancelled += changed;
     if (batch.length < 200 || !changed) return cancelled;
   }
 }
 
 /** Cancels a member's unpaid orders, e.g. when the account is closed. Returns how many. */
-export function cancelUnpaidOrdersOf(db: DB, userId: number, at = now()): number {
-  let n = 0;
-  db.transaction(() => {
-    for (const o of statements(db).unpaidOf.all(userId) as OrderRow[]) if (cancelOrder(db, o, at)) n++;
-  })();
-  return n;
+export async function cancelUnpaidOrdersOf(db: Db, userId: number, at = now()): Promise<number> {
+  return inTx(db, async (trx) => {
+    let n = 0;
+    const unpaid = (await trx.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', 'nopay').execute()) as OrderRow[];
+    for (const o of unpaid) if (await cancelOrder(trx, o, at)) n++;
+    return n;
+  });
 }
 
 /** Runs the unpaid-order sweep when the app is ready and then at a steady interval until it closes. */
 export function startOrderSweep(app: FastifyInstance, ctx: Ctx): void {
   let timer: NodeJS.Timeout | undefined;
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      const n = expireUnpaidOrders(ctx.db, ctx.settings.orderPayMinutes);
+      const n = await expireUnpaidOrders(ctx.db, ctx.settings.orderPayMinutes);
       if (n) app.log.info({ cancelled: n }, 'unpaid orders expired');
     } catch (err) {
       app.log.error(err);
     }
   };
   app.addHook('onReady', async () => {
-    sweep();
-    timer = setInterval(sweep, ctx.settings.orderSweepSeconds * 1000);
+    await sweep();
+    timer = setInterval(() => void sweep(), ctx.settings.orderSweepSeconds * 1000);
     timer.unref();
   });
   app.addHook('onClose', async () => {

@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3';
-import { now, type DB } from '../db';
+import { now } from '../db';
+import type { Db } from '../db/tx';
 import { refuse } from './envelope';
 
 export const TOO_OFTEN = '操作太频繁，请稍后再试';
@@ -10,24 +10,20 @@ export const TOO_OFTEN = '操作太频繁，请稍后再试';
  * use up the allowance, and every process sharing the database sees the same count.
  */
 export const PACES = {
-  post: { times: 5, seconds: 10 * 60, count: 'SELECT COUNT(*) FROM dynamics WHERE user_id = ? AND createtime > ?' },
-  comment: { times: 10, seconds: 60, count: 'SELECT COUNT(*) FROM dynamic_comments WHERE user_id = ? AND createtime > ?' },
+  post: { times: 5, seconds: 10 * 60, table: 'dynamics' },
+  comment: { times: 10, seconds: 60, table: 'dynamic_comments' },
 } as const;
 
 export type PacedAction = keyof typeof PACES;
 
-const statements = new WeakMap<DB, Map<PacedAction, Statement>>();
-
-function countOf(db: DB, action: PacedAction): Statement {
-  let byAction = statements.get(db);
-  if (!byAction) statements.set(db, (byAction = new Map()));
-  let st = byAction.get(action);
-  if (!st) byAction.set(action, (st = db.prepare(PACES[action].count).pluck()));
-  return st;
-}
-
 /** Refuses the member who has already done the action as often as the window allows. */
-export function paced(db: DB, action: PacedAction, memberId: number, at = now()): void {
-  const { times, seconds } = PACES[action];
-  if ((countOf(db, action).get(memberId, at - seconds) as number) >= times) refuse(TOO_OFTEN);
+export async function paced(db: Db, action: PacedAction, memberId: number, at = now()): Promise<void> {
+  const { times, seconds, table } = PACES[action];
+  const row = await db
+    .selectFrom(table)
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', memberId)
+    .where('createtime', '>', at - seconds)
+    .executeTakeFirstOrThrow();
+  if (Number(row.n) >= times) refuse(TOO_OFTEN);
 }

@@ -1,6 +1,5 @@
-import type { Statement } from 'better-sqlite3';
 import type { Ctx } from '../context';
-import type { DB } from '../db';
+import { inTx, lockRow, type Db } from '../db/tx';
 import { now } from '../db';
 import { hmac, randomCode, safeEqualHex } from './crypto';
 
@@ -22,33 +21,6 @@ export interface PaymentRow {
   paid_at: number | null;
 }
 
-interface PaymentStatements {
-  supersede: Statement;
-  insert: Statement;
-  bySn: Statement;
-  statusOf: Statement;
-  settled: Statement;
-  settle: Statement;
-}
-
-const prepared = new WeakMap<DB, PaymentStatements>();
-
-function statements(db: DB): PaymentStatements {
-  let s = prepared.get(db);
-  if (!s) {
-    s = {
-      supersede: db.prepare("UPDATE payments SET status = 'superseded' WHERE kind = ? AND ref = ? AND status = 'pending'"),
-      insert: db.prepare('INSERT INTO payments (pay_sn, user_id, kind, ref, amount_cents, provider, createtime) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *'),
-      bySn: db.prepare('SELECT * FROM payments WHERE pay_sn = ?'),
-      statusOf: db.prepare('SELECT status FROM payments WHERE id = ?'),
-      settled: db.prepare("SELECT 1 FROM payments WHERE kind = ? AND ref = ? AND status = 'paid' LIMIT 1"),
-      settle: db.prepare('UPDATE payments SET status = ?, trade_no = ?, paid_at = ? WHERE id = ?'),
-    };
-    prepared.set(db, s);
-  }
-  return s;
-}
-
 export function newPaySn(): string {
   const d = new Date();
   const stamp = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
@@ -56,17 +28,19 @@ export function newPaySn(): string {
 }
 
 /** Opens a payment; the payable's other open payments are superseded, so only the newest can be confirmed. */
-export function createPayment(ctx: Ctx, userId: number, kind: string, ref: string, amountCents: number, provider: string): PaymentRow {
-  const { db } = ctx;
-  const s = statements(db);
-  return db.transaction(() => {
-    s.supersede.run(kind, ref);
-    return s.insert.get(newPaySn(), userId, kind, ref, amountCents, provider, now()) as PaymentRow;
-  })();
+export function createPayment(ctx: Ctx, userId: number, kind: string, ref: string, amountCents: number, provider: string): Promise<PaymentRow> {
+  return inTx(ctx.db, async (db) => {
+    await db.updateTable('payments').set({ status: 'superseded' }).where('kind', '=', kind).where('ref', '=', ref).where('status', '=', 'pending').execute();
+    return (await db
+      .insertInto('payments')
+      .values({ pay_sn: newPaySn(), user_id: userId, kind, ref, amount_cents: amountCents, provider, createtime: now() })
+      .returningAll()
+      .executeTakeFirstOrThrow()) as PaymentRow;
+  });
 }
 
-export function findPayment(ctx: Ctx, paySn: string): PaymentRow | undefined {
-  return statements(ctx.db).bySn.get(paySn) as PaymentRow | undefined;
+export function findPayment(ctx: Pick<Ctx, 'db'>, paySn: string): Promise<PaymentRow | undefined> {
+  return ctx.db.selectFrom('payments').selectAll().where('pay_sn', '=', paySn).executeTakeFirst() as Promise<PaymentRow | undefined>;
 }
 
 /** The fields a provider's notification carries, in the order they are signed. */
@@ -95,9 +69,9 @@ export type ApplyResult = 'applied' | 'already' | 'refund_due' | 'rejected';
  * Verifies a provider notification and applies it exactly once: a bad signature, an unknown payment
  * or an amount that differs from what was asked changes nothing.
  */
-export function applyNotification(ctx: Ctx, n: Notification, sign: string): ApplyResult {
+export async function applyNotification(ctx: Ctx, n: Notification, sign: string): Promise<ApplyResult> {
   if (!safeEqualHex(sign, signNotification(ctx.settings.paySecret, n))) return 'rejected';
-  const p = findPayment(ctx, n.pay_sn);
+  const p = await findPayment(ctx, n.pay_sn);
   if (!p || p.amount_cents !== n.amount_cents || p.provider !== n.provider) return 'rejected';
   return markPaid(ctx, p, n.trade_no);
 }
@@ -107,31 +81,32 @@ export function applyNotification(ctx: Ctx, n: Notification, sign: string): Appl
  * kept as a refund due with its amount, never as a second payment. `debit` runs inside the same
  * transaction, only when the payment settles its payable (the wallet takes the balance there).
  */
-export function markPaid(ctx: Ctx, p: PaymentRow, tradeNo: string, debit?: () => void): ApplyResult {
-  const { db } = ctx;
-  const s = statements(db);
+export async function markPaid(ctx: Ctx, p: PaymentRow, tradeNo: string, debit?: (trx: Db) => Promise<void>): Promise<ApplyResult> {
   const payable = ctx.payables.get(p.kind);
   if (!payable) return 'rejected';
-  return db.transaction((): ApplyResult => {
-    const cur = s.statusOf.get(p.id) as { status: string } | undefined;
+  const settle = (db: Db, status: string) =>
+    db.updateTable('payments').set({ status, trade_no: tradeNo, paid_at: now() }).where('id', '=', p.id).execute();
+  return inTx(ctx.db, async (db): Promise<ApplyResult> => {
+    const cur = await lockRow(db, db.selectFrom('payments').select('status').where('id', '=', p.id)).executeTakeFirst();
     if (!cur) return 'rejected';
     if (cur.status === 'paid' || cur.status === 'refund_due') return 'already';
-    if (s.settled.get(p.kind, p.ref) || !payable.onPaid(db, p.user_id, p.ref, p.provider)) {
-      s.settle.run('refund_due', tradeNo, now(), p.id);
+    const settled = await db.selectFrom('payments').select('id').where('kind', '=', p.kind).where('ref', '=', p.ref).where('status', '=', 'paid').executeTakeFirst();
+    if (settled || !(await payable.onPaid(db, p.user_id, p.ref, p.provider))) {
+      await settle(db, 'refund_due');
       return 'refund_due';
     }
-    debit?.();
-    s.settle.run('paid', tradeNo, now(), p.id);
+    await debit?.(db);
+    await settle(db, 'paid');
     return 'applied';
-  })();
+  });
 }
 
 /**
  * Why a payment can no longer be confirmed, in the member's words, or null while it can.
  * A payment that itself settled its payable reads as paid.
  */
-export function unpayableReason(ctx: Ctx, p: PaymentRow): string | null {
-  const state = ctx.payables.get(p.kind)?.state(ctx.db, p.user_id, p.ref) ?? 'missing';
+export async function unpayableReason(ctx: Ctx, p: PaymentRow): Promise<string | null> {
+  const state = (await ctx.payables.get(p.kind)?.state(ctx.db, p.user_id, p.ref)) ?? 'missing';
   if (p.status === 'paid' || state === 'paid') return '该订单已支付';
   if (state === 'cancelled') return '该订单已取消';
   if (state === 'missing' || p.status !== 'pending') return '支付单不存在或已失效';

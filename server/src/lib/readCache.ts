@@ -1,30 +1,28 @@
-import type { Statement } from 'better-sqlite3';
-import type { DB } from '../db';
-
-const stamps = new WeakMap<DB, Statement>();
+import { changeWatch, type Db } from '../db/tx';
 
 /**
- * Answers of read-only queries, kept until the database changes. A row written through this handle moves
- * total_changes(); a commit by another process moves data_version; either one empties the cache, so an
- * answer is never older than the last write. Full means emptied too: the keys of a search are unbounded.
+ * Answers of read-only queries, kept until the data changes: any committed write of this process, one another
+ * process reports over the shared bus, or (on SQLite) a commit to the file by any other connection, empties the cache. An answer computed while a write was committing is not
+ * kept. Full means emptied too: the keys of a search are unbounded.
  */
-export function readCache<T>(db: DB, maxEntries = 256) {
-  let stamp = stamps.get(db);
-  if (!stamp) stamps.set(db, (stamp = db.prepare('SELECT total_changes() AS t, data_version AS v FROM pragma_data_version')));
-  const read = stamp;
+export function readCache<T>(db: Db, maxEntries = 256) {
+  const watch = changeWatch(db);
   const kept = new Map<string, T>();
-  let at = '';
-  return (key: string, compute: () => T): T => {
-    const s = read.get() as { t: number; v: number };
-    const now = `${s.t}:${s.v}`;
-    if (now !== at) {
+  let at = -1;
+  return async (key: string, compute: () => Promise<T>): Promise<T> => {
+    if (!watch) return compute();
+    watch.probe?.();
+    if (watch.generation !== at) {
       kept.clear();
-      at = now;
+      at = watch.generation;
     }
-    let value = kept.get(key);
-    if (value === undefined) {
+    const hit = kept.get(key);
+    if (hit !== undefined) return hit;
+    const started = watch.generation;
+    const value = await compute();
+    if (watch.generation === started && at === started) {
       if (kept.size >= maxEntries) kept.clear();
-      kept.set(key, (value = compute()));
+      kept.set(key, value);
     }
     return value;
   };

@@ -1,5 +1,7 @@
 import type { Ctx } from '../context';
+import { sql } from 'kysely';
 import { now } from '../db';
+import { inTx, touched } from '../db/tx';
 import { hmac, randomDigits, safeEqualHex } from './crypto';
 
 export const SMS_EVENTS = ['mobilelogin', 'register', 'resetpwd', 'resetpaypwd'] as const;
@@ -15,27 +17,6 @@ const MAX_WRONG = 10;
 
 export const MOBILE_RE = /^1\d{10}$/;
 
-const codeSql = new WeakMap<Ctx['db'], ReturnType<typeof prepare>>();
-
-function prepare(db: Ctx['db']) {
-  return {
-    lastFrom: db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND ip = ? ORDER BY id DESC LIMIT 1').pluck(),
-    sentFrom: db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND ip = ? AND created_at > ?').pluck(),
-    sent: db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck(),
-    insert: db.prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?)'),
-    live: db.prepare('SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 AND expires_at > ? AND attempts < ?'),
-    spend: db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0'),
-    spendRest: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0'),
-    miss: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND event = ? AND used = 0 AND expires_at > ?'),
-  };
-}
-
-function sqlOf(db: Ctx['db']) {
-  let s = codeSql.get(db);
-  if (!s) codeSql.set(db, (s = prepare(db)));
-  return s;
-}
-
 /**
  * Returns a refusal message, or null once the code is stored and handed to the provider.
  * The wait and the daily cap count the requests of one address, so a stranger asking for codes to someone else's
@@ -43,16 +24,25 @@ function sqlOf(db: Ctx['db']) {
  */
 export async function issueSmsCode(ctx: Ctx, mobile: string, event: SmsEvent, ip: string): Promise<string | null> {
   const { db, settings } = ctx;
-  const sql = sqlOf(db);
   const t = now();
-  const last = sql.lastFrom.get(mobile, ip) as number | undefined;
+  const last = await db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).where('ip', '=', ip).orderBy('id', 'desc').limit(1).executeTakeFirst();
   const wait = settings.smsResendSeconds ?? RESEND_SECONDS;
-  if (last !== undefined && t - last < wait) return `发送过于频繁，请${wait - (t - last)}秒后再试`;
-  if ((sql.sentFrom.get(mobile, ip, t - 86400) as number) >= DAILY_CAP || (sql.sent.get(mobile, t - 86400) as number) >= NUMBER_DAILY_CAP) {
-    return '今日发送次数已达上限，请明天再试';
-  }
+  if (last && t - last.created_at < wait) return `发送过于频繁，请${wait - (t - last.created_at)}秒后再试`;
+  const counts = await db
+    .selectFrom('sms_codes')
+    .select((e) => [
+      e.fn.countAll<number>().as('all'),
+      e.fn.count<number>(e.case().when('ip', '=', ip).then(1).end()).as('from'),
+    ])
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', t - 86400)
+    .executeTakeFirstOrThrow();
+  if (Number(counts.from) >= DAILY_CAP || Number(counts.all) >= NUMBER_DAILY_CAP) return '今日发送次数已达上限，请明天再试';
   const code = settings.smsTestCode ?? randomDigits(6);
-  sql.insert.run(mobile, event, hmac(settings.codeSecret, `${mobile}:${event}:${code}`), t, t + CODE_TTL, ip);
+  await db
+    .insertInto('sms_codes')
+    .values({ mobile, event, code_hash: hmac(settings.codeSecret, `${mobile}:${event}:${code}`), created_at: t, expires_at: t + CODE_TTL, ip })
+    .execute();
   await ctx.sms.send(mobile, event, code);
   return null;
 }
@@ -61,21 +51,29 @@ export async function issueSmsCode(ctx: Ctx, mobile: string, event: SmsEvent, ip
  * True once, for any unexpired code of this number and purpose: a newer code asked for by someone else does not
  * void the one the member is typing. Wrong guesses count against every live code of the number.
  */
-export function consumeSmsCode(ctx: Ctx, mobile: string, event: SmsEvent, code: string): boolean {
+export async function consumeSmsCode(ctx: Ctx, mobile: string, event: SmsEvent, code: string): Promise<boolean> {
   const { db, settings } = ctx;
   if (!/^\d{4,8}$/.test(code)) return false;
-  const sql = sqlOf(db);
   const t = now();
   const given = hmac(settings.codeSecret, `${mobile}:${event}:${code}`);
-  const rows = sql.live.all(mobile, event, t, MAX_WRONG) as { id: number; code_hash: string }[];
+  const open = db.selectFrom('sms_codes').where('mobile', '=', mobile).where('event', '=', event).where('used', '=', 0);
+  const rows = await open.select(['id', 'code_hash']).where('expires_at', '>', t).where('attempts', '<', MAX_WRONG).execute();
   const hit = rows.find((r) => safeEqualHex(r.code_hash, given));
   if (!hit) {
-    sql.miss.run(mobile, event, t);
+    await db
+      .updateTable('sms_codes')
+      .set({ attempts: sql<number>`attempts + 1` })
+      .where('mobile', '=', mobile)
+      .where('event', '=', event)
+      .where('used', '=', 0)
+      .where('expires_at', '>', t)
+      .execute();
     return false;
   }
-  return db.transaction(() => {
-    if (sql.spend.run(hit.id).changes !== 1) return false;
-    sql.spendRest.run(mobile, event);
+  return inTx(db, async (trx) => {
+    const spent = await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', hit.id).where('used', '=', 0).executeTakeFirst();
+    if (touched(spent) !== 1) return false;
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('event', '=', event).where('used', '=', 0).execute();
     return true;
-  })();
+  });
 }

@@ -1,5 +1,6 @@
 import type { RouteModule } from '../context';
 import { now } from '../db';
+import { inTx, lockRow, type Db } from '../db/tx';
 import { requireMember } from '../lib/auth';
 import { ok, refuse } from '../lib/envelope';
 
@@ -45,22 +46,33 @@ interface EditBody {
   is_default?: number | string;
 }
 
-export const addressRoutes: RouteModule = (app, { db }) => {
-  const listQ = db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC');
-  const ownQ = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?');
-  const defaultQ = db.prepare('SELECT * FROM addresses WHERE user_id = ? AND is_default = 1');
-  const countQ = db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?');
-  const clearDefault = db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1');
-  const setDefault = db.prepare('UPDATE addresses SET is_default = 1 WHERE id = ? AND user_id = ?');
+const ownAddress = (db: Db, id: number, userId: number): Promise<AddressRow | undefined> =>
+  db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 
+const defaultAddress = (db: Db, userId: number): Promise<AddressRow | undefined> =>
+  db.selectFrom('addresses').selectAll().where('user_id', '=', userId).where('is_default', '=', 1).executeTakeFirst();
+
+/**
+ * A member's address changes one at a time: what they read (the count, the default) stays as read until they
+ * commit, so two at once can neither pass the cap together nor both take the default.
+ */
+const holdMember = (trx: Db, userId: number) => lockRow(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).executeTakeFirst();
+
+async function makeDefault(trx: Db, addressId: number, userId: number) {
+  await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).execute();
+  await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', addressId).where('user_id', '=', userId).execute();
+}
+
+export const addressRoutes: RouteModule = (app, { db }) => {
   app.get('/address', async (req) => {
-    const m = requireMember(req);
-    return ok((listQ.all(m.id) as AddressRow[]).map(addressOf), '获取成功');
+    const m = await requireMember(req);
+    const rows: AddressRow[] = await db.selectFrom('addresses').selectAll().where('user_id', '=', m.id).orderBy('is_default', 'desc').orderBy('id', 'desc').execute();
+    return ok(rows.map(addressOf), '获取成功');
   });
 
   app.post('/address/defaults', async (req) => {
-    const m = requireMember(req);
-    const a = defaultQ.get(m.id) as AddressRow | undefined;
+    const m = await requireMember(req);
+    const a = await defaultAddress(db, m.id);
     return ok(a ? addressOf(a) : null, '获取成功');
   });
 
@@ -85,7 +97,7 @@ export const addressRoutes: RouteModule = (app, { db }) => {
       },
     },
     async (req) => {
-      const m = requireMember(req);
+      const m = await requireMember(req);
       const b = req.body ?? {};
       const consignee = String(b.consignee ?? '').trim();
       const phone = String(b.phone ?? '').trim();
@@ -98,34 +110,41 @@ export const addressRoutes: RouteModule = (app, { db }) => {
       const id = rawId ? Number(rawId) : 0;
       if (rawId && !(Number.isInteger(id) && id > 0)) refuse('地址不存在');
       const wantDefault = Number(b.is_default) === 1;
+      const fields = {
+        consignee,
+        phone,
+        province_name: province,
+        city_name: city,
+        area_name: area,
+        address: String(b.address ?? '').trim(),
+        true_name: String(b.true_name ?? ''),
+        idcard: String(b.idcard ?? ''),
+      };
 
-      return db.transaction(() => {
+      return inTx(db, async (trx) => {
+        await holdMember(trx, m.id);
         let addressId = id;
         if (id) {
-          if (!ownQ.get(id, m.id)) refuse('地址不存在');
-          db.prepare(
-            `UPDATE addresses SET consignee = ?, phone = ?, province_name = ?, city_name = ?, area_name = ?, address = ?,
-               true_name = ?, idcard = ? WHERE id = ? AND user_id = ?`,
-          ).run(consignee, phone, province, city, area, String(b.address ?? '').trim(), String(b.true_name ?? ''), String(b.idcard ?? ''), id, m.id);
+          if (!(await ownAddress(trx, id, m.id))) refuse('地址不存在');
+          await trx.updateTable('addresses').set(fields).where('id', '=', id).where('user_id', '=', m.id).execute();
         } else {
-          if ((countQ.get(m.id) as { n: number }).n >= 30) refuse('收货地址最多保存30个');
-          addressId = Number(
-            db
-              .prepare(
-                `INSERT INTO addresses (user_id, consignee, phone, province_name, city_name, area_name, address, true_name, idcard, createtime)
-                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(m.id, consignee, phone, province, city, area, String(b.address ?? '').trim(), String(b.true_name ?? ''), String(b.idcard ?? ''), now())
-              .lastInsertRowid,
-          );
+          const { n } = await trx
+            .selectFrom('addresses')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('user_id', '=', m.id)
+            .executeTakeFirstOrThrow();
+          if (Number(n) >= 30) refuse('收货地址最多保存30个');
+          const added = await trx
+            .insertInto('addresses')
+            .values({ user_id: m.id, ...fields, createtime: now() })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          addressId = added.id;
         }
         // a member's first address becomes the default, so checkout can start with it
-        if (wantDefault || !defaultQ.get(m.id)) {
-          clearDefault.run(m.id);
-          setDefault.run(addressId, m.id);
-        }
+        if (wantDefault || !(await defaultAddress(trx, m.id))) await makeDefault(trx, addressId, m.id);
         return ok(null, wantDefault ? '设置成功' : '保存成功');
-      })();
+      });
     },
   );
 
@@ -133,17 +152,18 @@ export const addressRoutes: RouteModule = (app, { db }) => {
     '/address/del',
     { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
-      const m = requireMember(req);
-      return db.transaction(() => {
-        const a = ownQ.get(req.body.id, m.id) as AddressRow | undefined;
-        if (!a) refuse('地址不存在');
-        db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(a!.id, m.id);
-        if (a!.is_default) {
-          const next = db.prepare('SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(m.id) as { id: number } | undefined;
-          if (next) setDefault.run(next.id, m.id);
+      const m = await requireMember(req);
+      return inTx(db, async (trx) => {
+        await holdMember(trx, m.id);
+        const a = await ownAddress(trx, req.body.id, m.id);
+        if (!a) return refuse('地址不存在');
+        await trx.deleteFrom('addresses').where('id', '=', a.id).where('user_id', '=', m.id).execute();
+        if (a.is_default) {
+          const next = await trx.selectFrom('addresses').select('id').where('user_id', '=', m.id).orderBy('id', 'desc').limit(1).executeTakeFirst();
+          if (next) await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', next.id).where('user_id', '=', m.id).execute();
         }
         return ok(null, '删除成功');
-      })();
+      });
     },
   );
 };

@@ -1,13 +1,15 @@
-import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { RouteModule } from '../context';
+import { touched } from '../db/tx';
 import { ok, page, refuse } from '../lib/envelope';
-import { likePattern, pageArgs } from '../lib/sql';
+import { pageArgs } from '../lib/sql';
 import { answer, noticeRowSchema, pageOf } from '../lib/answers';
 import { readCache } from '../lib/readCache';
+import { titleContains } from './goods';
 
 export const NOTICES_PER_PAGE = 10;
 
-const NOTICE_COLS = 'id, cat_type, title, cover_image, views, creater, createtime';
+const NOTICE_COLS = ['id', 'cat_type', 'title', 'cover_image', 'views', 'creater', 'createtime'] as const;
 
 interface NoticeQuery {
   cat_type?: number;
@@ -28,50 +30,26 @@ const noticeSchema = {
 const noticeAnswer = answer(pageOf(noticeRowSchema));
 
 export const articleRoutes: RouteModule = (app, { db }) => {
-  // one pair of statements per shape of the filter, made on first use
-  const listSql = new Map<string, { count: Statement; rows: Statement }>();
-  function listStatements(w: string) {
-    let s = listSql.get(w);
-    if (!s) {
-      s = {
-        count: db.prepare(`SELECT COUNT(*) AS n FROM notices ${w}`),
-        rows: db.prepare(`SELECT ${NOTICE_COLS} FROM notices ${w} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`),
-      };
-      listSql.set(w, s);
-    }
-    return s;
-  }
-  const countView = db.prepare('UPDATE notices SET views = views + 1 WHERE id = ?');
-  const noticeQ = db.prepare(`SELECT ${NOTICE_COLS}, content FROM notices WHERE id = ?`);
-
-  const listed = readCache<ReturnType<typeof listNotices>>(db);
+  const listed = readCache<Awaited<ReturnType<typeof listNotices>>>(db);
   const notices = (q: NoticeQuery | undefined) =>
     listed(`${q?.cat_type ?? ''}|${pageArgs(q?.page, NOTICES_PER_PAGE).page}|${q?.search?.trim() ?? ''}`, () => listNotices(q));
 
-  function listNotices(q: NoticeQuery | undefined) {
-    const where: string[] = [];
-    const args: unknown[] = [];
-    if (q?.cat_type) {
-      where.push('cat_type = ?');
-      args.push(q.cat_type);
-    }
+  async function listNotices(q: NoticeQuery | undefined) {
+    let filtered = db.selectFrom('notices');
+    if (q?.cat_type) filtered = filtered.where('cat_type', '=', q.cat_type);
     const search = q?.search?.trim();
-    if (search) {
-      where.push("title LIKE ? ESCAPE '\\'");
-      args.push(likePattern(search));
-    }
-    const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    if (search) filtered = filtered.where(titleContains('title', search));
     const { page: p, limit, offset } = pageArgs(q?.page, NOTICES_PER_PAGE);
-    const sql = listStatements(w);
-    const rows = sql.rows.all(...args, limit, offset);
+    const rows = await filtered.select(NOTICE_COLS).orderBy('createtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
     // a short first page is the whole list: no need to count it
-    const total = p === 1 && rows.length < limit ? rows.length : (sql.count.get(...args) as { n: number }).n;
+    const total =
+      p === 1 && rows.length < limit ? rows.length : Number((await filtered.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     return page(rows, total, p, limit);
   }
 
-  app.get<{ Querystring: NoticeQuery }>('/index/notice', { schema: { querystring: noticeSchema, response: noticeAnswer } }, async (req) => ok(notices(req.query), '获取成功'));
+  app.get<{ Querystring: NoticeQuery }>('/index/notice', { schema: { querystring: noticeSchema, response: noticeAnswer } }, async (req) => ok(await notices(req.query), '获取成功'));
 
-  app.post<{ Body: NoticeQuery }>('/index/notice', { schema: { body: noticeSchema, response: noticeAnswer } }, async (req) => ok(notices(req.body), '获取成功'));
+  app.post<{ Body: NoticeQuery }>('/index/notice', { schema: { body: noticeSchema, response: noticeAnswer } }, async (req) => ok(await notices(req.body), '获取成功'));
 
   app.get<{ Querystring: { id: number } }>(
     '/index/noticeDetail',
@@ -79,9 +57,13 @@ export const articleRoutes: RouteModule = (app, { db }) => {
     async (req) => {
       const { id } = req.query;
       // each opening counts as one reader
-      const hit = countView.run(id);
-      if (!hit.changes) refuse('文章不存在或已下架');
-      return ok(noticeQ.get(id), '获取成功');
+      const hit = await db
+        .updateTable('notices')
+        .set({ views: sql<number>`views + 1` })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!touched(hit)) refuse('文章不存在或已下架');
+      return ok(await db.selectFrom('notices').select([...NOTICE_COLS, 'content']).where('id', '=', id).executeTakeFirst(), '获取成功');
     },
   );
 };

@@ -10,7 +10,6 @@ import type { PaymentRow } from '../lib/payments';
  */
 export const bankRoutes: RouteModule = (app, ctx) => {
   const { db, settings } = ctx;
-  const paymentQ = db.prepare("SELECT * FROM payments WHERE pay_sn = ? AND user_id = ? AND provider = 'bank'");
 
   app.get<{ Querystring: { pay_sn: string } }>(
     '/pay/bankInfo',
@@ -24,13 +23,19 @@ export const bankRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const m = requireMember(req);
-      const p = paymentQ.get(req.query.pay_sn, m.id) as PaymentRow | undefined;
+      const m = await requireMember(req);
+      const p = (await db
+        .selectFrom('payments')
+        .selectAll()
+        .where('pay_sn', '=', req.query.pay_sn)
+        .where('user_id', '=', m.id)
+        .where('provider', '=', 'bank')
+        .executeTakeFirst()) as PaymentRow | undefined;
       if (!p) return refuse('支付单不存在');
       let subject = '';
       if (p.status !== 'paid') {
         // a cancelled order, or one paid another way meanwhile, must not be paid again by transfer
-        const owed = ctx.payables.get(p.kind)?.resolve(db, m.id, p.ref);
+        const owed = await ctx.payables.get(p.kind)?.resolve(db, m.id, p.ref);
         if (owed === undefined) return refuse('支付单不存在');
         if (typeof owed === 'string') return refuse(owed);
         subject = owed.subject;

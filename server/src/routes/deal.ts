@@ -15,7 +15,7 @@ export const dealRoutes: RouteModule = (app, { db, settings }) => {
   });
 
   app.get('/deal/userInfo', async (req) => {
-    const m = requireMember(req);
-    return ok(accountOf(userRow(db, m.id)!), '获取成功');
+    const m = await requireMember(req);
+    return ok(accountOf((await userRow(db, m.id))!), '获取成功');
   });
 };

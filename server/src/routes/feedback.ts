@@ -21,14 +21,14 @@ export const feedbackRoutes: RouteModule = (app, { db }) => {
       },
     },
     async (req) => {
-      const m = requireMember(req);
+      const m = await requireMember(req);
       const content = (req.body.content ?? '').trim();
       const phone = (req.body.phone ?? '').trim();
       if (!content) refuse('请输入你遇到的问题或建议');
       if (chars(content) > FEEDBACK_MAX_CHARS) refuse(`反馈内容请控制在${FEEDBACK_MAX_CHARS}字以内`);
       if (!phone) refuse('请输入您的联系方式');
       if (chars(phone) > CONTACT_MAX_CHARS) refuse('联系方式过长，请重新填写');
-      db.prepare('INSERT INTO feedbacks (user_id, content, phone, createtime) VALUES (?, ?, ?, ?)').run(m.id, content, phone, now());
+      await db.insertInto('feedbacks').values({ user_id: m.id, content, phone, createtime: now() }).execute();
       return ok(null, '提交成功');
     },
   );

@@ -25,25 +25,26 @@ function pictures(json: string, fallback: string): string[] {
 }
 
 export const goodsDetailRoutes: RouteModule = (app, { db }) => {
-  const goodsQ = db.prepare(
-    'SELECT id, title, subtitle, image, images, price_cents, original_price_cents, content, pay_kind FROM goods WHERE id = ? AND status = 1',
-  );
-  const groupsQ = db.prepare('SELECT id, name FROM goods_spec_groups WHERE goods_id = ? ORDER BY sort, id');
-  const optionsQ = db.prepare('SELECT id, name FROM goods_spec_options WHERE group_id = ? ORDER BY sort, id');
-  const skuQ = db.prepare('SELECT id, sku_ids, price_cents, stock FROM goods_sku WHERE goods_id = ? ORDER BY id');
-
   app.get<{ Querystring: { id: number } }>(
     '/goods/detail',
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
-      const g = goodsQ.get(req.query.id) as GoodsRow | undefined;
+      const g: GoodsRow | undefined = await db
+        .selectFrom('goods')
+        .select(['id', 'title', 'subtitle', 'image', 'images', 'price_cents', 'original_price_cents', 'content', 'pay_kind'])
+        .where('id', '=', req.query.id)
+        .where('status', '=', 1)
+        .executeTakeFirst();
       if (!g) return refuse('商品不存在或已下架');
-      const sku = (groupsQ.all(g.id) as { id: number; name: string }[]).map((grp) => ({
-        id: grp.id,
-        name: grp.name,
-        content: optionsQ.all(grp.id) as { id: number; name: string }[],
-      }));
-      const combos = skuQ.all(g.id) as { id: number; sku_ids: string; price_cents: number; stock: number }[];
+      const groups = await db.selectFrom('goods_spec_groups').select(['id', 'name']).where('goods_id', '=', g.id).orderBy('sort').orderBy('id').execute();
+      const sku = await Promise.all(
+        groups.map(async (grp) => ({
+          id: grp.id,
+          name: grp.name,
+          content: await db.selectFrom('goods_spec_options').select(['id', 'name']).where('group_id', '=', grp.id).orderBy('sort').orderBy('id').execute(),
+        })),
+      );
+      const combos = await db.selectFrom('goods_sku').select(['id', 'sku_ids', 'price_cents', 'stock']).where('goods_id', '=', g.id).orderBy('id').execute();
       return ok(
         {
           id: g.id,

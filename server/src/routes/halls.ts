@@ -18,23 +18,18 @@ interface HallRow {
 }
 
 export const hallRoutes: RouteModule = (app, { db }) => {
-  const hallQ = db.prepare('SELECT id, name, image, address, description FROM categories WHERE id = ?');
-
   app.get<{ Querystring: { id: number } }>(
     '/Category/CategoryInfo',
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
-      const hall = hallQ.get(req.query.id) as HallRow | undefined;
+      const hall: HallRow | undefined = await db
+        .selectFrom('categories')
+        .select(['id', 'name', 'image', 'address', 'description'])
+        .where('id', '=', req.query.id)
+        .executeTakeFirst();
       if (!hall) refuse('该馆不存在或已关闭');
       return ok(hall, '获取成功');
     },
-  );
-
-  const where = "g.status = 1 AND g.pay_kind = ? AND g.category_id IN (SELECT id FROM categories WHERE id = ? OR pid = ?)";
-  const countQ = db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE ${where}`);
-  const listQ = db.prepare(
-    `SELECT g.id, g.image, g.title, g.price_cents, g.original_price_cents, g.sales FROM goods g WHERE ${where}
-     ORDER BY g.weigh DESC, g.id ASC LIMIT ? OFFSET ?`,
   );
 
   app.get<{ Querystring: { cate_id: number; type?: number; page?: number } }>(
@@ -56,8 +51,19 @@ export const hallRoutes: RouteModule = (app, { db }) => {
       const q = req.query;
       const kind = KIND_BY_TYPE[q.type ?? 0];
       const { page: p, limit, offset } = pageArgs(q.page, HALL_GOODS_PER_PAGE);
-      const total = (countQ.get(kind, q.cate_id, q.cate_id) as { n: number }).n;
-      const rows = listQ.all(kind, q.cate_id, q.cate_id, limit, offset) as Parameters<typeof summaryOf>[0][];
+      const inHall = db
+        .selectFrom('goods as g')
+        .where('g.status', '=', 1)
+        .where('g.pay_kind', '=', kind)
+        .where('g.category_id', 'in', db.selectFrom('categories').select('id').where((e) => e.or([e('id', '=', q.cate_id), e('pid', '=', q.cate_id)])));
+      const total = Number((await inHall.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      const rows = await inHall
+        .select(['g.id', 'g.image', 'g.title', 'g.price_cents', 'g.original_price_cents', 'g.sales'])
+        .orderBy('g.weigh', 'desc')
+        .orderBy('g.id', 'asc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
       return ok(page(rows.map(summaryOf), total, p, limit), '获取成功');
     },
   );

@@ -3,7 +3,6 @@ import { ok } from '../lib/envelope';
 import { answer, arrayOf, stringSchema } from '../lib/answers';
 
 export const homeRoutes: RouteModule = (app, { db }) => {
-  const bannersOf = db.prepare('SELECT image FROM banners WHERE place = ? ORDER BY weigh DESC, id ASC').pluck();
   app.get<{ Querystring: { place?: string } }>(
     '/index/banner',
     {
@@ -12,6 +11,15 @@ export const homeRoutes: RouteModule = (app, { db }) => {
         response: answer(arrayOf(stringSchema)),
       },
     },
-    async (req) => ok(bannersOf.all(req.query.place || 'home') as string[], '获取成功'),
+    async (req) => {
+      const rows = await db
+        .selectFrom('banners')
+        .select('image')
+        .where('place', '=', req.query.place || 'home')
+        .orderBy('weigh', 'desc')
+        .orderBy('id', 'asc')
+        .execute();
+      return ok(rows.map((r) => r.image), '获取成功');
+    },
   );
 };

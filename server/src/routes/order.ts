@@ -1,12 +1,14 @@
+import { sql } from 'kysely';
 import type { RouteModule } from '../context';
 import { now } from '../db';
+import type { OrderStatus } from '../db/schema';
+import { inTx, lockRow, touched, type Db } from '../db/tx';
 import { checkPayPassword, requireMember } from '../lib/auth';
 import { randomDigits } from '../lib/crypto';
 import { ok, page, refuse } from '../lib/envelope';
 import { changeBalance } from '../lib/ledger';
 import { yuan } from '../lib/money';
 import { BALANCE_KINDS, cancelOrder, ownOrder, type OrderRow } from '../lib/orders';
-import type { AddressRow } from './address';
 
 export const STATUS_NAMES: Record<string, string> = {
   nopay: '待付款',
@@ -42,6 +44,9 @@ function newOrderSn(): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${randomDigits(6)}`;
 }
+
+/** An id as the database can hold it; anything else matches no row (a huge number would fail the query on PostgreSQL). */
+const rowId = (n: unknown): number => (Number.isSafeInteger(n) && (n as number) > 0 ? (n as number) : 0);
 
 interface LineIn {
   goods_id: number;
@@ -85,17 +90,8 @@ interface CreateBody {
   invoice?: string;
 }
 
-export const orderRoutes: RouteModule = (app, { db, settings }) => {
-  const itemsQ = db.prepare(
-    'SELECT goods_id, sku_price_id, goods_title, goods_image, goods_sku_text, goods_num, pay_price_cents FROM order_items WHERE order_id = ? ORDER BY id',
-  );
-  const skuQ = db.prepare(
-    `SELECT s.id, s.goods_id, s.sku_ids, s.price_cents, g.title, g.image, g.pay_kind
-       FROM goods_sku s JOIN goods g ON g.id = s.goods_id WHERE s.id = ? AND g.status = 1`,
-  );
-  const optionQ = db.prepare('SELECT name FROM goods_spec_options WHERE id = ?');
-  const takeStock = db.prepare('UPDATE goods_sku SET stock = stock - ? WHERE id = ? AND stock >= ?');
-  const unpaidCountQ = db.prepare("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'nopay'");
+export const orderRoutes: RouteModule = (app, ctx) => {
+  const { db, settings } = ctx;
 
   const itemOf = (i: ItemRow) => ({
     goods_id: i.goods_id,
@@ -106,16 +102,46 @@ export const orderRoutes: RouteModule = (app, { db, settings }) => {
     goods_num: i.goods_num,
     pay_price: yuan(i.pay_price_cents),
   });
-  const recordOf = (o: OrderRow) => ({
-    id: o.id,
-    order_sn: o.order_sn,
-    createtime: o.createtime,
-    status_code: o.status,
-    status_name: STATUS_NAMES[o.status] ?? '',
-    total_amount: yuan(o.total_cents),
-    pay_type: o.pay_type,
-    item: (itemsQ.all(o.id) as ItemRow[]).map(itemOf),
-  });
+  /** The orders as the member reads them, their lines fetched in one query. */
+  const recordsOf = async (orders: OrderRow[]) => {
+    const items = new Map<number, ItemRow[]>(orders.map((o) => [o.id, []]));
+    if (orders.length) {
+      const rows = await db
+        .selectFrom('order_items')
+        .select(['order_id', 'goods_id', 'sku_price_id', 'goods_title', 'goods_image', 'goods_sku_text', 'goods_num', 'pay_price_cents'])
+        .where('order_id', 'in', orders.map((o) => o.id))
+        .orderBy('id')
+        .execute();
+      for (const { order_id, ...i } of rows) items.get(order_id)!.push(i);
+    }
+    return orders.map((o) => ({
+      id: o.id,
+      order_sn: o.order_sn,
+      createtime: o.createtime,
+      status_code: o.status,
+      status_name: STATUS_NAMES[o.status] ?? '',
+      total_amount: yuan(o.total_cents),
+      pay_type: o.pay_type,
+      item: items.get(o.id)!.map(itemOf),
+    }));
+  };
+
+  /** The text of each combination's options ("20条/盒,红色"), for the lines' copies. */
+  const optionTexts = async (trx: Db, skuIds: string[]) => {
+    const ids = (list: string) => list.split(',').map(Number);
+    const wanted = [...new Set(skuIds.flatMap(ids))].filter((id) => rowId(id));
+    const names = new Map<number, string>();
+    if (wanted.length) {
+      for (const o of await trx.selectFrom('goods_spec_options').select(['id', 'name']).where('id', 'in', wanted).execute()) names.set(o.id, o.name);
+    }
+    return (list: string) =>
+      list
+        ? ids(list)
+            .map((id) => names.get(id) ?? '')
+            .filter(Boolean)
+            .join(',')
+        : '';
+  };
 
   app.post<{ Body: CreateBody }>(
     '/order/createOrder',
@@ -138,28 +164,43 @@ export const orderRoutes: RouteModule = (app, { db, settings }) => {
       },
     },
     async (req) => {
-      const m = requireMember(req);
+      const m = await requireMember(req);
       const b = req.body;
       const lines = readLines(b.goods_list, settings.maxLineQuantity);
-      const address = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(Number(b.address_id) || 0, m.id) as AddressRow | undefined;
-      if (!address) refuse('请选择收货地址');
+      const address = await db
+        .selectFrom('addresses')
+        .selectAll()
+        .where('id', '=', rowId(Number(b.address_id)))
+        .where('user_id', '=', m.id)
+        .executeTakeFirst();
+      if (!address) return refuse('请选择收货地址');
       const byPoints = b.order_type === 'score';
 
       // A six-digit paypass is the member's trade password (wallet payment): check it before anything is written.
       let paypassOk = 0;
       const paypass = String(b.paypass ?? '');
       if (PAYPASS.test(paypass)) {
-        await checkPayPassword({ db, settings }, m.id, paypass);
+        await checkPayPassword(ctx, m.id, paypass);
         paypassOk = 1;
       }
 
-      const order = db.transaction(() => {
+      const order = await inTx(db, async (trx) => {
+        const wanted = [...new Set(lines.map((l) => rowId(l.sku_price_id)))];
+        const skus = new Map(
+          (
+            await trx
+              .selectFrom('goods_sku as s')
+              .innerJoin('goods as g', 'g.id', 's.goods_id')
+              .select(['s.id', 's.goods_id', 's.sku_ids', 's.price_cents', 'g.title', 'g.image', 'g.pay_kind'])
+              .where('s.id', 'in', wanted)
+              .where('g.status', '=', 1)
+              .execute()
+          ).map((s) => [s.id, s]),
+        );
         const priced = lines.map((l) => {
-          const s = skuQ.get(l.sku_price_id) as
-            | { id: number; goods_id: number; sku_ids: string; price_cents: number; title: string; image: string; pay_kind: string }
-            | undefined;
-          if (!s || (l.goods_id && s.goods_id !== l.goods_id)) refuse('商品不存在或已下架');
-          return { ...l, s: s! };
+          const s = skus.get(l.sku_price_id);
+          if (!s || (l.goods_id && s.goods_id !== l.goods_id)) return refuse('商品不存在或已下架');
+          return { ...l, s };
         });
         const kinds = new Set(priced.map((p) => p.s.pay_kind));
         if (kinds.size > 1) refuse('积分商品与普通商品请分开下单');
@@ -167,46 +208,82 @@ export const orderRoutes: RouteModule = (app, { db, settings }) => {
         if (byPoints && !BALANCE_KINDS[payKind]) refuse('该商品不支持积分兑换');
         if (!byPoints && payKind !== 'money') refuse('该商品请在馆内兑换');
 
-        // unpaid orders hold stock until they expire, so one member may hold only so many
-        if (!byPoints && (unpaidCountQ.get(m.id) as { n: number }).n >= settings.maxUnpaidOrders) {
-          refuse('待付款订单过多，请先支付或取消后再下单');
+        // unpaid orders hold stock until they expire, so one member may hold only so many; the member's row is
+        // locked first so that orders made at the same moment count each other
+        if (!byPoints) {
+          await lockRow(trx, trx.selectFrom('users').select('id').where('id', '=', m.id)).execute();
+          const unpaid = await trx
+            .selectFrom('orders')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', m.id)
+            .where('status', '=', 'nopay')
+            .executeTakeFirstOrThrow();
+          if (Number(unpaid.n) >= settings.maxUnpaidOrders) refuse('待付款订单过多，请先支付或取消后再下单');
         }
-        for (const p of priced) {
-          if (!takeStock.run(p.goods_num, p.s.id, p.goods_num).changes) refuse(`${p.s.title} 库存不足`);
+
+        // Stock is taken combination by combination in id order, so two orders sharing combinations cannot wait
+        // on each other's rows; the line named is still the first listed that runs out.
+        const byId = priced.map((p, at) => ({ p, at })).sort((x, y) => x.p.s.id - y.p.s.id);
+        let short: { p: (typeof priced)[number]; at: number } | undefined;
+        for (const line of byId) {
+          if (short?.p.s.id === line.p.s.id) continue;
+          const n = line.p.goods_num;
+          const taken = await trx
+            .updateTable('goods_sku')
+            .set({ stock: sql<number>`stock - ${n}` })
+            .where('id', '=', line.p.s.id)
+            .where('stock', '>=', n)
+            .executeTakeFirst();
+          if (!touched(taken) && (!short || line.at < short.at)) short = line;
         }
+        if (short) refuse(`${short.p.s.title} 库存不足`);
+
         const total = priced.reduce((sum, p) => sum + p.s.price_cents * p.goods_num, 0);
         const t = now();
         const sn = newOrderSn();
         if (byPoints) {
           const bal = BALANCE_KINDS[payKind];
-          if (!changeBalance(db, m.id, bal.account, -total, `${bal.name}兑换 ${priced[0].s.title}${priced.length > 1 ? '等' : ''}`)) refuse(bal.short);
+          if (!(await changeBalance(trx, m.id, bal.account, -total, `${bal.name}兑换 ${priced[0].s.title}${priced.length > 1 ? '等' : ''}`))) refuse(bal.short);
         }
-        const orderId = Number(
-          db
-            .prepare(
-              `INSERT INTO orders (order_sn, user_id, status, pay_kind, total_cents, pay_type, paypass_ok, consignee, phone,
-                 province_name, city_name, area_name, address, createtime, paytime)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(sn, m.id, byPoints ? 'nosend' : 'nopay', payKind, total, byPoints ? payKind : '', paypassOk, address!.consignee, address!.phone,
-              address!.province_name, address!.city_name, address!.area_name, address!.address, t, byPoints ? t : null).lastInsertRowid,
-        );
-        const item = db.prepare(
-          `INSERT INTO order_items (order_id, goods_id, sku_price_id, goods_title, goods_image, goods_sku_text, goods_num, pay_price_cents)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        );
-        for (const p of priced) {
-          const text = p.s.sku_ids
-            ? p.s.sku_ids
-                .split(',')
-                .map((id) => (optionQ.get(Number(id)) as { name: string } | undefined)?.name ?? '')
-                .filter(Boolean)
-                .join(',')
-            : '';
-          item.run(orderId, p.s.goods_id, p.s.id, p.s.title, p.s.image, text, p.goods_num, p.s.price_cents);
-        }
+        const { id: orderId } = await trx
+          .insertInto('orders')
+          .values({
+            order_sn: sn,
+            user_id: m.id,
+            status: byPoints ? 'nosend' : 'nopay',
+            pay_kind: payKind,
+            total_cents: total,
+            pay_type: byPoints ? payKind : '',
+            paypass_ok: paypassOk,
+            consignee: address.consignee,
+            phone: address.phone,
+            province_name: address.province_name,
+            city_name: address.city_name,
+            area_name: address.area_name,
+            address: address.address,
+            createtime: t,
+            paytime: byPoints ? t : null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const textOf = await optionTexts(trx, priced.map((p) => p.s.sku_ids));
+        await trx
+          .insertInto('order_items')
+          .values(
+            priced.map((p) => ({
+              order_id: orderId,
+              goods_id: p.s.goods_id,
+              sku_price_id: p.s.id,
+              goods_title: p.s.title,
+              goods_image: p.s.image,
+              goods_sku_text: textOf(p.s.sku_ids),
+              goods_num: p.goods_num,
+              pay_price_cents: p.s.price_cents,
+            })),
+          )
+          .execute();
         return { order_sn: sn, order_id: orderId, total_amount: yuan(total) };
-      })();
+      });
       return ok(order, byPoints ? '下单成功' : '订单已提交');
     },
   );
@@ -222,28 +299,33 @@ export const orderRoutes: RouteModule = (app, { db, settings }) => {
       },
     },
     async (req) => {
-      const m = requireMember(req);
+      const m = await requireMember(req);
       const type = LIST_TYPES.includes(req.query.type ?? '') ? req.query.type! : 'all';
       const p = Math.min(1000, req.query.page ?? 1);
-      const where = type === 'all' ? 'user_id = ?' : 'user_id = ? AND status = ?';
-      const args = type === 'all' ? [m.id] : [m.id, type];
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...args) as { n: number }).n;
-      const rows = db
-        .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-        .all(...args, ORDERS_PER_PAGE, (p - 1) * ORDERS_PER_PAGE) as OrderRow[];
-      return ok(page(rows.map(recordOf), total, p, ORDERS_PER_PAGE), '获取成功');
+      let mine = db.selectFrom('orders').where('user_id', '=', m.id);
+      if (type !== 'all') mine = mine.where('status', '=', type as OrderStatus);
+      const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = (await mine
+        .selectAll()
+        .orderBy('id', 'desc')
+        .limit(ORDERS_PER_PAGE)
+        .offset((p - 1) * ORDERS_PER_PAGE)
+        .execute()) as OrderRow[];
+      return ok(page(await recordsOf(rows), Number(n), p, ORDERS_PER_PAGE), '获取成功');
     },
   );
 
   const idBody = { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } };
+  const own = (userId: number, id: number) => ownOrder(db, userId, { id: rowId(id) });
 
   app.post<{ Body: { id: number } }>('/order/detail', idBody, async (req) => {
-    const m = requireMember(req);
-    const o = ownOrder(db, m.id, { id: req.body.id });
+    const m = await requireMember(req);
+    const o = await own(m.id, req.body.id);
     if (!o) return refuse('订单不存在');
+    const [record] = await recordsOf([o]);
     return ok(
       {
-        ...recordOf(o),
+        ...record,
         createtime: shopTime(o.createtime),
         pay_fee: yuan(o.total_cents),
         consignee: o.consignee,
@@ -258,19 +340,25 @@ export const orderRoutes: RouteModule = (app, { db, settings }) => {
   });
 
   app.post<{ Body: { id: number } }>('/order/cancel', idBody, async (req) => {
-    const m = requireMember(req);
-    const o = ownOrder(db, m.id, { id: req.body.id });
+    const m = await requireMember(req);
+    const o = await own(m.id, req.body.id);
     if (!o) return refuse('订单不存在');
-    if (o.status !== 'nopay' || !cancelOrder(db, o)) return refuse('该订单不能取消');
+    if (o.status !== 'nopay' || !(await cancelOrder(db, o))) return refuse('该订单不能取消');
     return ok(null, '订单已取消');
   });
 
   app.post<{ Body: { id: number } }>('/order/confirm', idBody, async (req) => {
-    const m = requireMember(req);
-    const o = ownOrder(db, m.id, { id: req.body.id });
+    const m = await requireMember(req);
+    const o = await own(m.id, req.body.id);
     if (!o) return refuse('订单不存在');
-    const changed = db.prepare("UPDATE orders SET status = 'finish' WHERE id = ? AND user_id = ? AND status = 'noget'").run(o.id, m.id).changes;
-    if (!changed) return refuse('该订单不能确认收货');
+    const changed = await db
+      .updateTable('orders')
+      .set({ status: 'finish' })
+      .where('id', '=', o.id)
+      .where('user_id', '=', m.id)
+      .where('status', '=', 'noget')
+      .executeTakeFirst();
+    if (!touched(changed)) return refuse('该订单不能确认收货');
     return ok(null, '已确认收货');
   });
 };

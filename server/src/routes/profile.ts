@@ -1,5 +1,5 @@
 import type { RouteModule } from '../context';
-import type { DB } from '../db';
+import type { Db } from '../db/tx';
 import { requireMember } from '../lib/auth';
 import { ok, refuse } from '../lib/envelope';
 import { userRow } from '../lib/members';
@@ -31,9 +31,9 @@ function checkAddress(v: string): string {
 }
 
 /** Only a picture this member uploaded may become their avatar. */
-function checkAvatar(db: DB, memberId: number, v: string): string {
+async function checkAvatar(db: Db, memberId: number, v: string): Promise<string> {
   const rel = v.replace(/^\/+/, '');
-  const row = db.prepare("SELECT path FROM uploads WHERE path = ? AND user_id = ? AND kind = 'image'").get(rel, memberId) as { path: string } | undefined;
+  const row = await db.selectFrom('uploads').select('path').where('path', '=', rel).where('user_id', '=', memberId).where('kind', '=', 'image').executeTakeFirst();
   if (!row) refuse('头像图片无效，请重新上传');
   return row!.path;
 }
@@ -55,22 +55,21 @@ export const profileRoutes: RouteModule = (app, { db }) => {
       },
     },
     async (req) => {
-      const m = requireMember(req);
+      const m = await requireMember(req);
       const body = req.body ?? {};
-      const sets: Record<string, string> = {};
+      const sets: { nickname?: string; address?: string; avatar?: string } = {};
       if (body.nickname !== undefined) sets.nickname = checkNickname(body.nickname);
       if (body.address !== undefined) sets.address = checkAddress(body.address);
-      if (body.avatar !== undefined) sets.avatar = checkAvatar(db, m.id, body.avatar);
+      if (body.avatar !== undefined) sets.avatar = await checkAvatar(db, m.id, body.avatar);
       if (body.auth_state !== undefined) {
         // the verified state is set only where the face check is confirmed; a report here cannot grant it
-        if (Number(body.auth_state) !== 1 || userRow(db, m.id)?.auth_state !== 1) refuse('实名认证未通过，请重新认证');
+        if (Number(body.auth_state) !== 1 || (await userRow(db, m.id))?.auth_state !== 1) refuse('实名认证未通过，请重新认证');
       }
-      const cols = Object.keys(sets);
-      if (!cols.length) {
+      if (!Object.keys(sets).length) {
         if (body.auth_state !== undefined) return ok(null, '认证成功');
         refuse('请选择要修改的信息');
       }
-      db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...cols.map((c) => sets[c]), m.id);
+      await db.updateTable('users').set(sets).where('id', '=', m.id).execute();
       return ok(null, '修改成功');
     },
   );

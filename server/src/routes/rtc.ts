@@ -124,7 +124,6 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): RouteModule {
   return (app, ctx) => {
     const { db, settings } = ctx;
-    const roomQ = db.prepare('SELECT user_id, status FROM live_rooms WHERE id = ?');
     const state = liveRooms(db);
     const graceMs = settings.liveGraceSeconds * 1000;
     // often enough that a room ends close to its grace period, rarely enough to cost nothing
@@ -141,6 +140,8 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
     const echoes = new Map<number, () => void>();
     let seq = 0;
     let posted = 0;
+    /** no more socket work is taken on: the process is going, and `nodeOut` lets go of its peers at once */
+    let stopping = false;
     let closing = false;
 
     const roomOf = (id: number) => {
@@ -320,32 +321,30 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
      * The peer out of its room: on purpose (`leave`, the page closing) or because its connection went (`drop`).
      * A broadcaster leaving on purpose ends the broadcast; one whose connection drops has the grace period to return.
      */
-    function leave(p: Peer, how: 'leave' | 'drop'): Promise<void> {
-      if (p.room === null || closing) return Promise.resolve();
-      const room = p.room;
-      if (p.role === BROADCASTER) {
-        if (how === 'leave' && state.endHeld(room, p.id)) return post({ k: 'end', room });
-        state.away(room, p.id);
+    async function leave(p: Peer, how: 'leave' | 'drop'): Promise<void> {
+      if (p.room === null || stopping) return;
+      const { room, role } = p;
+      if (role === BROADCASTER) {
+        if (how === 'leave' && (await state.endHeld(room, p.id))) return post({ k: 'end', room });
+        await state.away(room, p.id);
       } else {
-        state.viewerOut(p.id);
+        await state.viewerOut(p.id);
       }
-      return post({ k: 'leave', room, peer: p.id, role: p.role });
+      return post({ k: 'leave', room, peer: p.id, role });
     }
 
     async function join(p: Peer, roomId: unknown, role: unknown) {
       const id = Number(roomId);
       const reply = (code: number, msg = '') => send(p, { t: 'joined', code, msg });
       if (!Number.isInteger(id) || id < 1 || (role !== BROADCASTER && role !== AUDIENCE)) return reply(RtcCode.BAD_MESSAGE, MSG.bad);
-      const row = roomQ.get(id) as
-        | { user_id: number; status: number }
-        | undefined;
+      const row = await db.selectFrom('live_rooms').select(['user_id', 'status']).where('id', '=', id).executeTakeFirst();
       if (!row) return reply(RtcCode.NO_ROOM, MSG.noRoom);
       if (row.status !== 1) return reply(RtcCode.OFF_AIR, MSG.offAir);
       if (role === BROADCASTER && row.user_id !== p.userId) return reply(RtcCode.NOT_BROADCASTER, MSG.notBroadcaster);
       // joining the room it is in already changes nothing, and must not end its own broadcast
       if (p.room !== id || p.role !== role) await leave(p, 'leave');
-      if (role === BROADCASTER) state.held(id, p.id);
-      else state.viewerIn(id, p.id, p.userId, node);
+      if (role === BROADCASTER) await state.held(id, p.id);
+      else await state.viewerIn(id, p.id, p.userId, node);
       await post({ k: 'join', room: id, seat: seatOf(p), role });
     }
 
@@ -354,7 +353,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
       if (m.t === 'auth') {
         // one member per socket: signing in again as someone else would carry the first one's room over
         if (peer.userId) return send(peer, { t: 'error', code: RtcCode.BAD_MESSAGE, msg: MSG.bad });
-        const uid = memberByToken(ctx, m.token)?.id ?? null;
+        const uid = (await memberByToken(ctx, m.token))?.id ?? null;
         if (!uid) {
           send(peer, { t: 'auth', code: RtcCode.NOT_SIGNED_IN, msg: MSG.notSignedIn });
           socket.close(4401, 'unauthorized');
@@ -418,13 +417,18 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
         }
       });
       const hostsHere = () => [...locals.values()].filter((p) => p.room !== null && p.role === BROADCASTER);
-      const beat = setInterval(() => {
+      // a beat still at work when the next is due lets that one pass, so slow writes cannot pile up
+      let beating: Promise<void> | null = null;
+      const beatOnce = async () => {
         try {
-          state.beat(node, hostsHere().map((p) => p.id));
-          for (const room of state.sweep(graceMs)) void post({ k: 'end', room });
+          await state.beat(node, hostsHere().map((p) => p.id));
+          for (const room of await state.sweep(graceMs)) void post({ k: 'end', room });
         } catch (err) {
           app.log.warn({ err }, 'the live rooms could not be brought up to date');
         }
+      };
+      const beat = setInterval(() => {
+        beating ??= beatOnce().finally(() => (beating = null));
       }, beatMs);
       beat.unref();
       const ping = setInterval(() => {
@@ -444,8 +448,11 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
       scope.addHook('preClose', async () => {
         clearInterval(beat);
         clearInterval(ping);
+        stopping = true;
+        // what the sockets started is let finish first, so no query outlives the database it runs on
+        await Promise.all([beating, ...[...locals.values()].map((p) => p.queue)]);
         try {
-          state.nodeOut(node, hostsHere().map((p) => ({ room: p.room!, peer: p.id })));
+          await state.nodeOut(node, hostsHere().map((p) => ({ room: p.room!, peer: p.id })));
         } catch (err) {
           app.log.warn({ err }, 'the live rooms of this process could not be let go');
         }
@@ -464,6 +471,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
         socket.on('pong', () => (peer.alive = true));
         locals.set(peer.id, peer);
         const enqueue = (fn: () => unknown) => {
+          if (stopping) return;
           peer.queue = peer.queue.then(fn).then(
             () => undefined,
             (err: unknown) => app.log.error({ err }, 'live signalling failed'),
@@ -486,9 +494,13 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
           clearTimeout(signInBy);
           if (gone) return;
           gone = true;
+          // forgotten here even if the database could not be told, or this process would keep vouching for it
           enqueue(async () => {
-            await leave(peer, 'drop');
-            locals.delete(peer.id);
+            try {
+              await leave(peer, 'drop');
+            } finally {
+              locals.delete(peer.id);
+            }
           });
         };
         socket.on('close', end);

@@ -1,5 +1,6 @@
 import type { RouteModule } from '../context';
-import { now, type DB } from '../db';
+import { now } from '../db';
+import { inTx, lockRow, type Db } from '../db/tx';
 import { requireMember } from '../lib/auth';
 import { hashSecret } from '../lib/crypto';
 import { ok, refuse } from '../lib/envelope';
@@ -92,9 +93,11 @@ class Form {
 }
 
 /** Every picture of an application must be one the member uploaded themselves. */
-function ownPictures(db: DB, memberId: number, paths: string[]) {
-  const q = db.prepare("SELECT 1 FROM uploads WHERE path = ? AND user_id = ? AND kind = 'image'");
-  for (const p of paths) if (!q.get(p, memberId)) refuse('图片已失效，请重新上传');
+async function ownPictures(db: Db, memberId: number, paths: string[]) {
+  if (!paths.length) return;
+  const found = await db.selectFrom('uploads').select('path').where('path', 'in', paths).where('user_id', '=', memberId).where('kind', '=', 'image').execute();
+  const own = new Set(found.map((r) => r.path));
+  if (!paths.every((p) => own.has(p))) refuse('图片已失效，请重新上传');
 }
 
 const photoList = (s: string) => s.split(',').map((p) => p.trim()).filter(Boolean);
@@ -103,20 +106,20 @@ const photoList = (s: string) => s.split(',').map((p) => p.trim()).filter(Boolea
 const today = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
 
 export const settledRoutes: RouteModule = (app, { db, settings }) => {
-  const pending = db.prepare('SELECT 1 FROM settled_applications WHERE user_id = ? AND kind = ? AND status = 0');
-  const insert = db.prepare('INSERT INTO settled_applications (user_id, kind, title, fields, secret_hash, createtime) VALUES (?, ?, ?, ?, ?, ?)');
-
-  function save(memberId: number, kind: string, title: string, fields: Record<string, unknown>, pictures: string[], secret: string | null = null) {
-    ownPictures(db, memberId, pictures.filter(Boolean));
-    db.transaction(() => {
-      if (pending.get(memberId, kind)) refuse('您的申请正在审核中，请耐心等待');
-      insert.run(memberId, kind, title, JSON.stringify(fields), secret, now());
-    })();
+  async function save(memberId: number, kind: string, title: string, fields: Record<string, unknown>, pictures: string[], secret: string | null = null) {
+    await ownPictures(db, memberId, pictures.filter(Boolean));
+    await inTx(db, async (trx) => {
+      // one application of a kind under review at a time: the member's row is locked so two sent together see each other
+      await lockRow(trx, trx.selectFrom('users').select('id').where('id', '=', memberId)).execute();
+      const pending = await trx.selectFrom('settled_applications').select('id').where('user_id', '=', memberId).where('kind', '=', kind).where('status', '=', 0).executeTakeFirst();
+      if (pending) refuse('您的申请正在审核中，请耐心等待');
+      await trx.insertInto('settled_applications').values({ user_id: memberId, kind, title, fields: JSON.stringify(fields), secret_hash: secret, createtime: now() }).execute();
+    });
     return ok(null, '提交成功，请等待审核');
   }
 
   app.post<{ Body: Body }>('/settled/merchant', { schema: schemaOf(MERCHANT, MERCHANT_LABELS) }, async (req) => {
-    const m = requireMember(req);
+    const m = await requireMember(req);
     const f = new Form(req.body, MERCHANT)
       .need('name', '请输入企业名称')
       .need('no', '请输入企业注册号')
@@ -153,7 +156,7 @@ export const settledRoutes: RouteModule = (app, { db, settings }) => {
   });
 
   app.post<{ Body: Body }>('/settled/store', { schema: schemaOf(STORE, STORE_LABELS, { type: { type: ['integer', 'string'] } }) }, async (req) => {
-    const m = requireMember(req);
+    const m = await requireMember(req);
     // the enterprise form is the one that carries the licence fields
     const enterprise = req.body.license_type !== undefined;
     const f = new Form(req.body, STORE)
@@ -217,7 +220,7 @@ export const settledRoutes: RouteModule = (app, { db, settings }) => {
   });
 
   app.post<{ Body: Body }>('/settled/supplier', { schema: schemaOf(SUPPLIER, SUPPLIER_LABELS) }, async (req) => {
-    const m = requireMember(req);
+    const m = await requireMember(req);
     const f = new Form(req.body, SUPPLIER)
       .need('name', '请输入真实姓名')
       .need('contact', '请输入联系方式')
@@ -229,7 +232,7 @@ export const settledRoutes: RouteModule = (app, { db, settings }) => {
   });
 
   app.post<{ Body: Body }>('/settled/jkg', { schema: schemaOf(JKG, JKG_LABELS) }, async (req) => {
-    const m = requireMember(req);
+    const m = await requireMember(req);
     const f = new Form(req.body, JKG)
       .need('address', '请选择门店地址')
       .check('address', isRegion, '请选择门店地址')

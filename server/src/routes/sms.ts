@@ -19,12 +19,12 @@ export const smsRoutes: RouteModule = (app, ctx) => {
       if (!mobile) refuse('请输入手机号');
       if (!MOBILE_RE.test(mobile)) refuse('请输入正确的手机号');
       if (!SMS_EVENTS.includes(event)) refuse('短信类型不正确');
-      const u = userByMobile(ctx.db, mobile);
+      const u = await userByMobile(ctx.db, mobile);
       const active = !!u && u.status === 1;
       if (event === 'register' && u) refuse(active ? '该手机号已注册' : '该手机号的账号已注销，不能再次注册');
       if ((event === 'mobilelogin' || event === 'resetpwd') && !active) refuse('该手机号未注册');
       if (event === 'resetpaypwd') {
-        if (requireMember(req).mobile !== mobile) refuse('手机号与当前账号不一致');
+        if ((await requireMember(req)).mobile !== mobile) refuse('手机号与当前账号不一致');
       }
       const refusal = await issueSmsCode(ctx, mobile, event, req.ip);
       if (refusal) refuse(refusal);

@@ -1,5 +1,6 @@
 import type { RouteModule } from '../context';
 import { now } from '../db';
+import { inTx } from '../db/tx';
 import { requireMember } from '../lib/auth';
 import { randomDigits } from '../lib/crypto';
 import { ok, page, refuse } from '../lib/envelope';
@@ -31,11 +32,13 @@ function rechargeNo(): string {
 export const topupRoutes: RouteModule = (app, { db }) => {
   // the form shows one price per amount; every operator is charged the same for the same face value
   app.post('/pay/mobileList', async (req) => {
-    requireMember(req);
-    const rows = db.prepare('SELECT face_yuan, MIN(score_cents) AS score_cents FROM topup_options GROUP BY face_yuan ORDER BY face_yuan').all() as {
-      face_yuan: number;
-      score_cents: number;
-    }[];
+    await requireMember(req);
+    const rows = await db
+      .selectFrom('topup_options')
+      .select((eb) => ['face_yuan', eb.fn.min('score_cents').as('score_cents')])
+      .groupBy('face_yuan')
+      .orderBy('face_yuan')
+      .execute();
     return ok(
       rows.map((r) => points(r.score_cents)),
       '获取成功',
@@ -58,23 +61,27 @@ export const topupRoutes: RouteModule = (app, { db }) => {
       },
     },
     async (req) => {
-      const m = requireMember(req);
+      const m = await requireMember(req);
       const mobile = (req.body.mobile ?? '').trim();
       if (!mobile) refuse('请输入手机号');
       if (!MOBILE.test(mobile)) refuse('请输入正确的手机号');
-      const opt = db.prepare('SELECT * FROM topup_options WHERE id = ?').get(req.body.option_id ?? 0) as OptionRow | undefined;
+      const optionId = req.body.option_id ?? 0;
+      const opt: OptionRow | undefined = Number.isSafeInteger(optionId)
+        ? await db.selectFrom('topup_options').selectAll().where('id', '=', optionId).executeTakeFirst()
+        : undefined;
       if (!opt || opt.type !== req.body.type) refuse('请选择运营商和缴费金额');
       const option = opt!;
       // the member pays what the shop charges now; a price the page showed earlier is not honoured silently
       const sent = toCents(req.body.score ?? '');
       if (sent !== option.score_cents) refuse('缴费金额已变动，请重新进入页面');
       const no = rechargeNo();
-      db.transaction(() => {
-        if (!changeBalance(db, m.id, 'points', -option.score_cents, `话费充值 ${mobile} ${option.face_yuan}元`)) refuse('积分不足');
-        db.prepare(
-          'INSERT INTO mobile_recharges (no, user_id, mobile, type, option_id, face_yuan, score_cents, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        ).run(no, m.id, mobile, option.type, option.id, option.face_yuan, option.score_cents, now());
-      })();
+      await inTx(db, async (trx) => {
+        if (!(await changeBalance(trx, m.id, 'points', -option.score_cents, `话费充值 ${mobile} ${option.face_yuan}元`))) refuse('积分不足');
+        await trx
+          .insertInto('mobile_recharges')
+          .values({ no, user_id: m.id, mobile, type: option.type, option_id: option.id, face_yuan: option.face_yuan, score_cents: option.score_cents, createtime: now() })
+          .execute();
+      });
       return ok({ no }, '充值成功');
     },
   );
@@ -83,12 +90,16 @@ export const topupRoutes: RouteModule = (app, { db }) => {
     '/pay/mobileRechargeList',
     { schema: { querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
-      const m = requireMember(req);
+      const m = await requireMember(req);
       const { page: p, limit, offset } = pageArgs(req.query.page, RECORDS_PER_PAGE);
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM mobile_recharges WHERE user_id = ?').get(m.id) as { n: number }).n;
-      const rows = db
-        .prepare('SELECT no, mobile, type, face_yuan, score_cents, status, createtime FROM mobile_recharges WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(m.id, limit, offset) as { no: string; mobile: string; type: number; face_yuan: number; score_cents: number; status: number; createtime: number }[];
+      const mine = db.selectFrom('mobile_recharges').where('user_id', '=', m.id);
+      const { n: total } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await mine
+        .select(['no', 'mobile', 'type', 'face_yuan', 'score_cents', 'status', 'createtime'])
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
       const list = rows.map((r) => ({
         no: r.no,
         mobile: r.mobile,
@@ -99,7 +110,7 @@ export const topupRoutes: RouteModule = (app, { db }) => {
         status: r.status,
         createtime: shopTime(r.createtime),
       }));
-      return ok(page(list, total, p, RECORDS_PER_PAGE), '获取成功');
+      return ok(page(list, Number(total), p, RECORDS_PER_PAGE), '获取成功');
     },
   );
 };

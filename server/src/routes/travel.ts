@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { RouteModule } from '../context';
 import { now } from '../db';
+import { inTx } from '../db/tx';
 import { requireMember } from '../lib/auth';
 import { ok, page, refuse } from '../lib/envelope';
 import { changeBalance } from '../lib/ledger';
@@ -19,11 +21,12 @@ interface TravelRow {
 const productOf = (r: TravelRow) => ({ id: r.id, title: r.title, images: r.images, scores: yuan(r.scores_cents), desc: r.description });
 
 export const travelRoutes: RouteModule = (app, { db }) => {
-  const where = "status = 1 AND title LIKE ? ESCAPE '\\'";
-  const countQ = db.prepare(`SELECT COUNT(*) AS n FROM travel_products WHERE ${where}`);
-  const listQ = db.prepare(
-    `SELECT id, title, images, scores_cents, description FROM travel_products WHERE ${where} ORDER BY weigh DESC, id ASC LIMIT ? OFFSET ?`,
-  );
+  // likePattern escapes the member's own % and _ with a backslash; SQLite knows no escape unless one is named
+  const onSale = (title: string) =>
+    db
+      .selectFrom('travel_products')
+      .where('status', '=', 1)
+      .where(sql<boolean>`title LIKE ${likePattern(title)} ESCAPE '\\'`);
 
   app.post<{ Body: { title?: string; page?: number } }>(
     '/ly/list',
@@ -38,28 +41,32 @@ export const travelRoutes: RouteModule = (app, { db }) => {
     async (req) => {
       const b = req.body ?? {};
       const { page: p, limit, offset } = pageArgs(b.page, TRAVEL_PER_PAGE);
-      const pattern = likePattern((b.title ?? '').trim());
-      const total = (countQ.get(pattern) as { n: number }).n;
-      const rows = listQ.all(pattern, limit, offset) as TravelRow[];
-      return ok(page(rows.map(productOf), total, p, limit), '获取成功');
+      const found = onSale((b.title ?? '').trim());
+      const { n: total } = await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows: TravelRow[] = await found
+        .select(['id', 'title', 'images', 'scores_cents', 'description'])
+        .orderBy('weigh', 'desc')
+        .orderBy('id', 'asc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return ok(page(rows.map(productOf), Number(total), p, limit), '获取成功');
     },
   );
-
-  const productQ = db.prepare('SELECT id, title, scores_cents FROM travel_products WHERE id = ? AND status = 1');
-  const orderQ = db.prepare('INSERT INTO travel_orders (user_id, product_id, scores_cents, createtime) VALUES (?, ?, ?, ?)');
 
   app.post<{ Body: { id: number } }>(
     '/ly/buy',
     { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
-      const m = requireMember(req);
-      return db.transaction(() => {
-        const p = productQ.get(req.body.id) as { id: number; title: string; scores_cents: number } | undefined;
+      const m = await requireMember(req);
+      const id = Number.isSafeInteger(req.body.id) ? req.body.id : 0;
+      return inTx(db, async (trx) => {
+        const p = await trx.selectFrom('travel_products').select(['id', 'title', 'scores_cents']).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
         if (!p) return refuse('该路线已下架');
-        if (!changeBalance(db, m.id, 'points', -p.scores_cents, `旅游兑换 ${p.title}`)) return refuse('积分不足');
-        orderQ.run(m.id, p.id, p.scores_cents, now());
+        if (!(await changeBalance(trx, m.id, 'points', -p.scores_cents, `旅游兑换 ${p.title}`))) return refuse('积分不足');
+        await trx.insertInto('travel_orders').values({ user_id: m.id, product_id: p.id, scores_cents: p.scores_cents, createtime: now() }).execute();
         return ok(null, '购买成功');
-      })();
+      });
     },
   );
 };

@@ -4,7 +4,8 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context';
-import { now, type DB } from '../db';
+import { now } from '../db';
+import { inTx, touched, type Db } from '../db/tx';
 import { requireMember } from '../lib/auth';
 import { randomToken } from '../lib/crypto';
 import { ok, refuse } from '../lib/envelope';
@@ -24,14 +25,32 @@ const today = () => {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
 };
 
-function quotaStatements(db: DB) {
-  return {
-    used: db.prepare('SELECT bytes FROM upload_quota WHERE user_id = ? AND day = ?').pluck(),
-    open: db.prepare('INSERT INTO upload_quota (user_id, day, bytes) VALUES (?, ?, 0) ON CONFLICT (user_id, day) DO NOTHING'),
+/** Bytes the member has stored by upload on `day`. */
+async function quotaUsed(db: Db, userId: number, day: string): Promise<number> {
+  const row = await db.selectFrom('upload_quota').select('bytes').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst();
+  return Number(row?.bytes ?? 0);
+}
+
+/** Counts a stored file against the day's quota and records it; false, with nothing recorded, when it does not fit. */
+function recordUpload(db: Db, userId: number, day: string, limit: number, file: { path: string; kind: string; mime: string; size: number }): Promise<boolean> {
+  return inTx(db, async (trx) => {
+    await trx
+      .insertInto('upload_quota')
+      .values({ user_id: userId, day, bytes: 0 })
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+      .execute();
     // one conditional update: two uploads finishing together cannot both pass the quota
-    take: db.prepare('UPDATE upload_quota SET bytes = bytes + ? WHERE user_id = ? AND day = ? AND bytes + ? <= ?'),
-    record: db.prepare('INSERT INTO uploads (user_id, path, kind, mime, size, createtime) VALUES (?, ?, ?, ?, ?, ?)'),
-  };
+    const taken = await trx
+      .updateTable('upload_quota')
+      .set((eb) => ({ bytes: eb('bytes', '+', file.size) }))
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .where('bytes', '<=', limit - file.size)
+      .executeTakeFirst();
+    if (!touched(taken)) return false;
+    await trx.insertInto('uploads').values({ user_id: userId, ...file, createtime: now() }).execute();
+    return true;
+  });
 }
 
 /** The first bytes of a stored file, judged afresh: what is served is what the file is, not its name. */
@@ -78,16 +97,17 @@ export function uploadServing(root: string) {
 
 export const uploadRoutes: RouteModule = (app, { db, settings }) => {
   const root = settings.uploadsDir;
-  const q = quotaStatements(db);
+  // whole bytes: the setting is read in megabytes and may carry a fraction, which the quota's BIGINT does not take
+  const dailyBytes = Math.floor(settings.uploadDailyBytes);
 
   app.post('/index/upload', async (req) => {
-    const m = requireMember(req);
+    const m = await requireMember(req);
     if (!req.isMultipart()) refuse('请选择要上传的文件');
     // a body that only claims to be a form (no boundary, cut short) is the member's to resend, not a fault of ours
     const file = await req.file().catch(() => refuse('上传失败，请重新选择文件'));
     if (!file) return refuse('请选择要上传的文件');
     const quotaDay = today();
-    const left = settings.uploadDailyBytes - ((q.used.get(m.id, quotaDay) as number | undefined) ?? 0);
+    const left = dailyBytes - (await quotaUsed(db, m.id, quotaDay));
     if (left <= 0) {
       file.file.resume();
       refuse(OVER_QUOTA);
@@ -143,12 +163,7 @@ export const uploadRoutes: RouteModule = (app, { db, settings }) => {
     const name = `${randomToken().slice(0, 24)}.${k.ext}`;
     const rel = `uploads/${day}/${name}`;
     fs.renameSync(tmp, path.join(dir, name));
-    const stored = db.transaction(() => {
-      q.open.run(m.id, quotaDay);
-      if (!q.take.run(size, m.id, quotaDay, size, settings.uploadDailyBytes).changes) return false;
-      q.record.run(m.id, rel, k.kind, k.mime, size, now());
-      return true;
-    })();
+    const stored = await recordUpload(db, m.id, quotaDay, dailyBytes, { path: rel, kind: k.kind, mime: k.mime, size });
     if (!stored) {
       fs.rmSync(path.join(dir, name), { force: true });
       refuse(OVER_QUOTA);

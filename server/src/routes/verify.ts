@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { RouteModule } from '../context';
-import type { DB } from '../db';
 import { now } from '../db';
+import { inTx, lockRow, touched, type Db } from '../db/tx';
 import { requireMember } from '../lib/auth';
 import { randomCode } from '../lib/crypto';
 import { ok, refuse } from '../lib/envelope';
@@ -65,13 +65,22 @@ const ACCOUNT_CHECKS: Record<BankKind, { test: (v: string) => boolean; msg: stri
 };
 
 /** Seals receiving-account numbers still kept in plain (older installs); a sealed row is left as it is. */
-export function sealPlainAccounts(db: DB, seal: Sealer): number {
-  const plain = db.prepare("SELECT id, type, card_no FROM user_bank WHERE card_masked = ''").all() as { id: number; type: BankKind; card_no: string }[];
-  const put = db.prepare("UPDATE user_bank SET card_no = ?, card_masked = ? WHERE id = ? AND card_masked = ''");
-  db.transaction(() => {
-    for (const r of plain) put.run(seal.seal(r.card_no), maskAccount(r.type, r.card_no), r.id);
-  })();
-  return plain.length;
+export async function sealPlainAccounts(db: Db, seal: Sealer): Promise<number> {
+  return inTx(db, async (trx) => {
+    const plain = await trx.selectFrom('user_bank').select(['id', 'type', 'card_no']).where('card_masked', '=', '').execute();
+    let sealed = 0;
+    // each row only while still plain: another process starting at the same time may have sealed it already
+    for (const r of plain) {
+      const put = await trx
+        .updateTable('user_bank')
+        .set({ card_no: seal.seal(r.card_no), card_masked: maskAccount(r.type, r.card_no) })
+        .where('id', '=', r.id)
+        .where('card_masked', '=', '')
+        .executeTakeFirst();
+      sealed += touched(put);
+    }
+    return sealed;
+  });
 }
 
 /** A number sealed under a key this install no longer has cannot be kept; the member enters it again. */
@@ -89,21 +98,19 @@ export function verifyRoutes(face?: FaceService): RouteModule {
   return (app, { db, settings }) => {
     const faceService = face ?? sandboxFace(db);
     const seal = sealer(settings.cardKey);
-    sealPlainAccounts(db, seal);
-    const bankQ = db.prepare('SELECT type, real_name, bank_name, card_no, card_masked FROM user_bank WHERE user_id = ? AND type = ?');
-    const bankOf = (userId: number, type: BankKind) => bankQ.get(userId, type) as BankRow | undefined;
-    const saveBank = db.prepare(
-      `INSERT INTO user_bank (user_id, type, real_name, bank_name, card_no, card_masked, updatetime) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, type) DO UPDATE SET real_name = excluded.real_name, bank_name = excluded.bank_name,
-         card_no = excluded.card_no, card_masked = excluded.card_masked, updatetime = excluded.updatetime`,
-    );
+    // a plugin of its own, so the app is built only once the old numbers are sealed
+    app.register(async () => {
+      await sealPlainAccounts(db, seal);
+    });
+    const bankOf = (q: Db, userId: number, type: BankKind) =>
+      q.selectFrom('user_bank').select(['type', 'real_name', 'bank_name', 'card_no', 'card_masked']).where('user_id', '=', userId).where('type', '=', type);
 
     app.get<{ Querystring: { type: BankKind } }>(
       '/user_bank/info',
       { schema: { querystring: { type: 'object', required: ['type'], properties: { type: { type: 'string', enum: ['bank', 'alipay', 'wechat'] } } } } },
       async (req) => {
-        const m = requireMember(req);
-        const row = bankOf(m.id, req.query.type);
+        const m = await requireMember(req);
+        const row: BankRow | undefined = await bankOf(db, m.id, req.query.type).executeTakeFirst();
         if (!row) return ok(null, '暂无收款方式');
         return ok({ type: row.type, real_name: row.real_name, bank_name: row.bank_name, card_no: row.card_masked }, '获取成功');
       },
@@ -126,7 +133,7 @@ export function verifyRoutes(face?: FaceService): RouteModule {
         },
       },
       async (req) => {
-        const m = requireMember(req);
+        const m = await requireMember(req);
         const { type } = req.body;
         const realName = (req.body.real_name ?? '').trim();
         const cardIn = (req.body.card_no ?? '').trim();
@@ -138,13 +145,28 @@ export function verifyRoutes(face?: FaceService): RouteModule {
           if ([...bankName].length > 30 || /[\u0000-\u001f\u007f]/.test(bankName)) refuse('请输入正确的银行名称');
         }
         if (!cardIn) refuse(type === 'bank' ? '请输入银行卡号' : type === 'alipay' ? '请输入支付宝账号' : '请输入微信号');
-        const stored = bankOf(m.id, type);
-        // the form shows the stored number masked; sending that back unchanged keeps the stored number
-        let cardNo = stored && cardIn === stored.card_masked ? openedOrNot(seal, stored.card_no) : cardIn;
-        if (type === 'bank') cardNo = cardNo.replace(/\s+/g, '');
-        if (!ACCOUNT_CHECKS[type].test(cardNo)) refuse(ACCOUNT_CHECKS[type].msg);
-        saveBank.run(m.id, type, realName, bankName, seal.seal(cardNo), maskAccount(type, cardNo), now());
-        return ok(null, stored ? '修改成功' : '添加成功');
+        return inTx(db, async (trx) => {
+          // locked as read: the number kept for a masked resend is the one this save replaces
+          const stored: BankRow | undefined = await lockRow(trx, bankOf(trx, m.id, type)).executeTakeFirst();
+          // the form shows the stored number masked; sending that back unchanged keeps the stored number
+          let cardNo = stored && cardIn === stored.card_masked ? openedOrNot(seal, stored.card_no) : cardIn;
+          if (type === 'bank') cardNo = cardNo.replace(/\s+/g, '');
+          if (!ACCOUNT_CHECKS[type].test(cardNo)) refuse(ACCOUNT_CHECKS[type].msg);
+          await trx
+            .insertInto('user_bank')
+            .values({ user_id: m.id, type, real_name: realName, bank_name: bankName, card_no: seal.seal(cardNo), card_masked: maskAccount(type, cardNo), updatetime: now() })
+            .onConflict((oc) =>
+              oc.columns(['user_id', 'type']).doUpdateSet((eb) => ({
+                real_name: eb.ref('excluded.real_name'),
+                bank_name: eb.ref('excluded.bank_name'),
+                card_no: eb.ref('excluded.card_no'),
+                card_masked: eb.ref('excluded.card_masked'),
+                updatetime: eb.ref('excluded.updatetime'),
+              })),
+            )
+            .execute();
+          return ok(null, stored ? '修改成功' : '添加成功');
+        });
       },
     );
 
@@ -152,8 +174,8 @@ export function verifyRoutes(face?: FaceService): RouteModule {
       '/pay/auth_check',
       { schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 60, description: '姓名' }, no: { type: 'string', maxLength: 40, description: '身份证号' } } } } },
       async (req) => {
-        const m = requireMember(req);
-        const u = userRow(db, m.id)!;
+        const m = await requireMember(req);
+        const u = (await userRow(db, m.id))!;
         if (u.auth_state === 1) refuse('您已认证');
         if (!u.is_auth_payed) refuse('请先支付认证费用');
         const name = (req.body?.name ?? '').trim();
@@ -163,15 +185,8 @@ export function verifyRoutes(face?: FaceService): RouteModule {
         if (!validIdNumber(no)) refuse('请输入正确的身份证号');
         const orderNo = `AV${now()}${randomCode(10, '0123456789')}`;
         const t = now();
-        db.prepare('INSERT INTO verify_tickets (order_no, user_id, real_name, id_masked, createtime, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-          orderNo,
-          m.id,
-          name,
-          maskId(no),
-          t,
-          t + TICKET_TTL,
-        );
-        const ticket = faceService.start({ orderNo, userRef: String(m.id), nameMasked: maskName(name), idMasked: maskId(no) });
+        await db.insertInto('verify_tickets').values({ order_no: orderNo, user_id: m.id, real_name: name, id_masked: maskId(no), createtime: t, expires_at: t + TICKET_TTL }).execute();
+        const ticket = await faceService.start({ orderNo, userRef: String(m.id), nameMasked: maskName(name), idMasked: maskId(no) });
         return ok(ticket, '获取成功');
       },
     );
@@ -180,38 +195,43 @@ export function verifyRoutes(face?: FaceService): RouteModule {
      * Settles a check: the face service is asked for its own verdict, and only a check it passed
      * marks the member verified. Safe to call more than once for the same order number.
      */
-    const settle = (orderNo: string): boolean => {
-      const tk = db.prepare('SELECT * FROM verify_tickets WHERE order_no = ?').get(orderNo) as
-        | { order_no: string; user_id: number; real_name: string; id_masked: string; status: string; expires_at: number }
-        | undefined;
+    const settle = async (orderNo: string): Promise<boolean> => {
+      const tk = await db.selectFrom('verify_tickets').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
       if (!tk) return false;
       if (tk.status === 'passed') return true;
-      if (faceService.result(orderNo) !== 'passed') return false;
-      return db.transaction(() => {
-        const moved = db.prepare("UPDATE verify_tickets SET status = 'passed' WHERE order_no = ? AND status = 'pending'").run(orderNo);
-        if (!moved.changes) return true;
-        db.prepare('UPDATE users SET auth_state = 1 WHERE id = ?').run(tk.user_id);
-        db.prepare(
-          `INSERT INTO member_identity (user_id, real_name, id_masked, order_no, verified_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET real_name = excluded.real_name, id_masked = excluded.id_masked,
-             order_no = excluded.order_no, verified_at = excluded.verified_at`,
-        ).run(tk.user_id, tk.real_name, tk.id_masked, orderNo, now());
+      if ((await faceService.result(orderNo)) !== 'passed') return false;
+      return inTx(db, async (trx) => {
+        const moved = await trx.updateTable('verify_tickets').set({ status: 'passed' }).where('order_no', '=', orderNo).where('status', '=', 'pending').executeTakeFirst();
+        if (!touched(moved)) return true;
+        await trx.updateTable('users').set({ auth_state: 1 }).where('id', '=', tk.user_id).execute();
+        await trx
+          .insertInto('member_identity')
+          .values({ user_id: tk.user_id, real_name: tk.real_name, id_masked: tk.id_masked, order_no: orderNo, verified_at: now() })
+          .onConflict((oc) =>
+            oc.columns(['user_id']).doUpdateSet((eb) => ({
+              real_name: eb.ref('excluded.real_name'),
+              id_masked: eb.ref('excluded.id_masked'),
+              order_no: eb.ref('excluded.order_no'),
+              verified_at: eb.ref('excluded.verified_at'),
+            })),
+          )
+          .execute();
         return true;
-      })();
+      });
     };
 
     // The face provider's result notice: it names only the order; the verdict is fetched from the provider itself.
     app.post<{ Body: { orderNo: string } }>(
       '/face/notify',
       { schema: { body: { type: 'object', required: ['orderNo'], properties: { orderNo: { type: 'string', maxLength: 40 } } } } },
-      async (req) => ok({ success: settle(req.body.orderNo) }, '已接收'),
+      async (req) => ok({ success: await settle(req.body.orderNo) }, '已接收'),
     );
 
     if (!face) registerSandbox(app, faceService as ReturnType<typeof sandboxFace>, settle);
   };
 }
 
-function registerSandbox(app: Parameters<RouteModule>[0], sandbox: ReturnType<typeof sandboxFace>, settle: (orderNo: string) => boolean): void {
+function registerSandbox(app: Parameters<RouteModule>[0], sandbox: ReturnType<typeof sandboxFace>, settle: (orderNo: string) => Promise<boolean>): void {
   app.get<{ Querystring: { faceId?: string; nonce?: string } }>('/sandbox/face', async (req, reply) => {
     const scriptNonce = crypto.randomBytes(16).toString('base64');
     return reply
@@ -222,7 +242,7 @@ function registerSandbox(app: Parameters<RouteModule>[0], sandbox: ReturnType<ty
         `default-src 'none'; script-src 'nonce-${scriptNonce}'; style-src 'unsafe-inline'; connect-src 'self'; media-src 'self' blob: mediastream:; ` +
           "img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
       )
-      .send(sandbox.page(sandbox.open(String(req.query.faceId ?? ''), String(req.query.nonce ?? '')), scriptNonce));
+      .send(sandbox.page(await sandbox.open(String(req.query.faceId ?? ''), String(req.query.nonce ?? '')), scriptNonce));
   });
 
   app.post<{ Body: { faceId: string; nonce: string; passed: boolean } }>(
@@ -237,10 +257,10 @@ function registerSandbox(app: Parameters<RouteModule>[0], sandbox: ReturnType<ty
       },
     },
     async (req) => {
-      const orderNo = sandbox.answer(req.body.faceId, req.body.nonce, req.body.passed);
+      const orderNo = await sandbox.answer(req.body.faceId, req.body.nonce, req.body.passed);
       if (!orderNo) return ok({ success: false }, '核验已失效，请重新认证');
       // the provider then notifies the mall, which settles from the provider's own verdict
-      return ok({ success: req.body.passed && settle(orderNo) }, req.body.passed ? '核验通过' : '已取消');
+      return ok({ success: req.body.passed && (await settle(orderNo)) }, req.body.passed ? '核验通过' : '已取消');
     },
   );
 }

@@ -60,34 +60,35 @@ document.getElementById('cancel').onclick = () => report(false);
  * "provider" sends a signed notification to the backend's notify endpoint, as a real one would.
  */
 export function cashierRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const find = (sn: string) => {
-    const p = findPayment(ctx, sn);
+  const find = async (sn: string) => {
+    const p = await findPayment(ctx, sn);
     return p && (p.provider === 'wechat' || p.provider === 'alipay') ? p : undefined;
   };
 
   app.get<{ Querystring: { pay_sn?: string } }>('/sandbox/cashier', async (req, reply) => {
-    const p = find(String(req.query.pay_sn ?? ''));
+    const p = await find(String(req.query.pay_sn ?? ''));
     const nonce = crypto.randomBytes(16).toString('base64');
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'`)
       .header('cache-control', 'no-store')
-      .send(page(p, p ? unpayableReason(ctx, p) : GONE, nonce));
+      .send(page(p, p ? await unpayableReason(ctx, p) : GONE, nonce));
   });
 
   // Like a real provider, the cashier refuses to take money for what can no longer be paid; money that
   // still arrives for such a payment is recorded as owed back by the notify endpoint.
   app.post<{ Body: { pay_sn?: string } }>('/sandbox/cashier/confirm', async (req) => {
-    const p = find(String(req.body?.pay_sn ?? ''));
+    const p = await find(String(req.body?.pay_sn ?? ''));
     if (!p) return { ok: false, msg: GONE };
     if (p.status === 'paid') return { ok: true };
-    const refused = unpayableReason(ctx, p);
-    if (refused) return { ok: false, msg: refused };
+    const refused = await unpayableReason(ctx, p);
+    // the payment read above may have been paid since by a confirmation of the same cashier a moment earlier
+    if (refused) return (await find(p.pay_sn))?.status === 'paid' ? { ok: true } : { ok: false, msg: refused };
     const n: Notification = { pay_sn: p.pay_sn, trade_no: `T${randomCode(20, '0123456789')}`, amount_cents: p.amount_cents, provider: p.provider, paid_at: now() };
     const res = await app.inject({ method: 'POST', url: '/api/pay/notify', payload: { ...n, sign: signNotification(ctx.settings.paySecret, n) } });
-    const after = find(p.pay_sn);
+    const after = await find(p.pay_sn);
     if (res.statusCode === 200 && after?.status === 'paid') return { ok: true };
-    return { ok: false, msg: (after && unpayableReason(ctx, after)) ?? '支付失败，请重试' };
+    return { ok: false, msg: (after && (await unpayableReason(ctx, after))) ?? '支付失败，请重试' };
   });
 
   // Stands in for the fixed WeChat payment-code link that members with the external pay channel are sent to.

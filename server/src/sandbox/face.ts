@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { DB } from '../db';
 import { now } from '../db';
+import { touched, type Db } from '../db/tx';
 import { hmac, randomCode } from '../lib/crypto';
 
 /** What the phone's face plug-in needs for one check; every value is issued for that check alone. */
@@ -18,9 +18,9 @@ export type FaceOutcome = 'passed' | 'failed' | 'pending' | 'unknown';
 /** The interface a real face-verification provider fills. */
 export interface FaceService {
   /** Opens a check for the mall's order number; the identity arrives masked, the provider keeps nothing more. */
-  start(req: { orderNo: string; userRef: string; nameMasked: string; idMasked: string }): FaceTicket;
+  start(req: { orderNo: string; userRef: string; nameMasked: string; idMasked: string }): Promise<FaceTicket>;
   /** The provider's own verdict on a check, asked server to server. */
-  result(orderNo: string): FaceOutcome;
+  result(orderNo: string): Promise<FaceOutcome>;
 }
 
 interface CheckRow {
@@ -40,9 +40,9 @@ const TTL_SECONDS = 600;
 
 export interface SandboxFace extends FaceService {
   /** The check a face id and nonce name, while it can still be answered. */
-  open(faceId: string, nonce: string): CheckRow | undefined;
+  open(faceId: string, nonce: string): Promise<CheckRow | undefined>;
   /** The member's answer in the sandbox page; gives the order number it settled, or null. */
-  answer(faceId: string, nonce: string, passed: boolean): string | null;
+  answer(faceId: string, nonce: string, passed: boolean): Promise<string | null>;
   /** The sandbox page; its one script carries the nonce its answer's policy allows. */
   page(check: CheckRow | undefined, nonce: string): string;
 }
@@ -51,32 +51,30 @@ export interface SandboxFace extends FaceService {
  * Stands in for the face-verification provider: instead of a live face match the member confirms in a
  * sandbox page. Its verdicts are kept in its own table and only handed out through result().
  */
-export function sandboxFace(db: DB, secret = crypto.randomBytes(32).toString('hex')): SandboxFace {
-  const find = db.prepare('SELECT * FROM sandbox_face_checks WHERE face_id = ?');
+export function sandboxFace(db: Db, secret = crypto.randomBytes(32).toString('hex')): SandboxFace {
   const signOf = (faceId: string, orderNo: string, nonce: string, userRef: string) =>
     hmac(secret, `appId=${APP_ID}&faceId=${faceId}&nonce=${nonce}&orderNo=${orderNo}&userId=${userRef}`);
 
-  const open = (faceId: string, nonce: string): CheckRow | undefined => {
-    const row = find.get(faceId) as CheckRow | undefined;
+  const open = async (faceId: string, nonce: string): Promise<CheckRow | undefined> => {
+    const row = await db.selectFrom('sandbox_face_checks').selectAll().where('face_id', '=', faceId).executeTakeFirst();
     if (!row || row.nonce !== nonce || row.status !== 'pending' || row.expires_at <= now()) return undefined;
     return row;
   };
 
   return {
-    start({ orderNo, userRef, nameMasked, idMasked }) {
+    async start({ orderNo, userRef, nameMasked, idMasked }) {
       const faceId = `F${randomCode(24, '0123456789abcdef')}`;
       const nonce = randomCode(32, 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789');
       const t = now();
-      db.prepare(
-        'INSERT INTO sandbox_face_checks (face_id, order_no, app_id, nonce, user_ref, name_masked, id_masked, createtime, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(faceId, orderNo, APP_ID, nonce, userRef, nameMasked, idMasked, t, t + TTL_SECONDS);
+      await db
+        .insertInto('sandbox_face_checks')
+        .values({ face_id: faceId, order_no: orderNo, app_id: APP_ID, nonce, user_ref: userRef, name_masked: nameMasked, id_masked: idMasked, createtime: t, expires_at: t + TTL_SECONDS })
+        .execute();
       return { nonce, sign: signOf(faceId, orderNo, nonce, userRef), appId: APP_ID, orderNo, licence: `sandbox-${hmac(secret, APP_ID).slice(0, 24)}`, faceId };
     },
 
-    result(orderNo) {
-      const row = db.prepare('SELECT status, expires_at FROM sandbox_face_checks WHERE order_no = ?').get(orderNo) as
-        | { status: string; expires_at: number }
-        | undefined;
+    async result(orderNo) {
+      const row = await db.selectFrom('sandbox_face_checks').select(['status', 'expires_at']).where('order_no', '=', orderNo).executeTakeFirst();
       if (!row) return 'unknown';
       if (row.status === 'pending') return row.expires_at <= now() ? 'failed' : 'pending';
       return row.status as FaceOutcome;
@@ -84,13 +82,16 @@ export function sandboxFace(db: DB, secret = crypto.randomBytes(32).toString('he
 
     open,
 
-    answer(faceId, nonce, passed) {
-      const row = open(faceId, nonce);
+    async answer(faceId, nonce, passed) {
+      const row = await open(faceId, nonce);
       if (!row) return null;
-      const done = db
-        .prepare("UPDATE sandbox_face_checks SET status = ? WHERE face_id = ? AND status = 'pending'")
-        .run(passed ? 'passed' : 'failed', faceId);
-      return done.changes ? row.order_no : null;
+      const done = await db
+        .updateTable('sandbox_face_checks')
+        .set({ status: passed ? 'passed' : 'failed' })
+        .where('face_id', '=', faceId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      return touched(done) ? row.order_no : null;
     },
 
     page(check, scriptNonce) {

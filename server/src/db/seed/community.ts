@@ -1,8 +1,11 @@
 import crypto from 'node:crypto';
-import type { DB } from '..';
+import type { Insertable } from 'kysely';
 import { now } from '..';
 import type { Settings } from '../../settings';
 import { hashSecret } from '../../lib/crypto';
+import type { CollectsTable, DynamicCommentsTable, DynamicLikesTable } from '../schema';
+import { inTx, type Db } from '../tx';
+import { inChunks } from './write';
 
 /** Community members; they sign in with nothing anyone knows. */
 export const COMMUNITY_MEMBERS: [nickname: string, avatar: string][] = [
@@ -112,48 +115,74 @@ function articleHtml(title: string, cover: string): string {
   ].join('');
 }
 
-export async function seedCommunity(db: DB, settings: Settings): Promise<void> {
+export async function seedCommunity(db: Db, settings: Settings): Promise<void> {
   const t = now();
   const locked = await hashSecret(crypto.randomBytes(24).toString('hex'), settings.hashMemoryKiB);
 
-  db.transaction(() => {
-    const addUser = db.prepare(
-      `INSERT INTO users (mobile, nickname, avatar, password_hash, invite_code, createtime) VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const members = COMMUNITY_MEMBERS.map(([nickname, pic], i) =>
-      Number(addUser.run(`1390000000${i}`, nickname, `demo/avatar/${pic}.png`, locked, `QLC${100 + i}`, t - 86400 * (60 + i)).lastInsertRowid),
-    );
-    const demoMember = (db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id;
+  await inTx(db, async (trx) => {
+    const memberRows = COMMUNITY_MEMBERS.map(([nickname, pic], i) => ({
+      mobile: `1390000000${i}`,
+      nickname,
+      avatar: `demo/avatar/${pic}.png`,
+      password_hash: locked,
+      invite_code: `QLC${100 + i}`,
+      createtime: t - 86400 * (60 + i),
+    }));
+    const byMobile = new Map((await trx.insertInto('users').values(memberRows).returning(['id', 'mobile']).execute()).map((r) => [r.mobile, r.id]));
+    const members = memberRows.map((m) => byMobile.get(m.mobile)!);
+    const demoMember = (await trx.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
     const everyone = [...members, demoMember];
 
-    const addPost = db.prepare('INSERT INTO dynamics (user_id, content, images, video, createtime) VALUES (?, ?, ?, ?, ?)');
-    const addComment = db.prepare('INSERT INTO dynamic_comments (dynamic_id, user_id, pid, content, like_count, createtime) VALUES (?, ?, 0, ?, ?, ?)');
-    const addLike = db.prepare('INSERT INTO dynamic_likes (dynamic_id, user_id, createtime) VALUES (?, ?, ?)');
-    const addCollect = db.prepare('INSERT INTO collects (user_id, type, relation_id, createtime) VALUES (?, 2, ?, ?)');
-
     // the newest post comes last, so it gets the highest id as well as the latest time
-    POSTS.forEach((_, k) => {
+    const posts = POSTS.map((_, k) => {
       const i = POSTS.length - 1 - k;
-      const author = members[i % members.length];
       const at = t - 3600 * (i * 5 + 1) - i * 137;
       // every third post is text with no pictures; the others carry one to four
       const count = i % 3 === 2 ? 0 : 1 + (i % 4);
       const pics = Array.from({ length: count }, (_, j) => `demo/dynamic/p${((i + j * 5) % POST_PICTURES) + 1}.png`).join(',');
-      const id = Number(addPost.run(author, POSTS[i], pics, '', at).lastInsertRowid);
-      // the newest post has comments over two pages
-      const comments = i === 0 ? 14 : (i * 7) % 6;
-      for (let c = 0; c < comments; c++) {
-        const who = everyone[(i + c + 1) % everyone.length];
-        addComment.run(id, who, COMMENTS[(i + c) % COMMENTS.length], (c * 3 + i) % 9, at + 120 * (c + 1));
-      }
-      everyone.slice(0, (i * 5 + 3) % everyone.length).forEach((u) => addLike.run(id, u, at + 60));
-      everyone.slice(0, (i * 3 + 1) % 4).forEach((u) => addCollect.run(u, id, at + 120));
+      return { i, at, row: { user_id: members[i % members.length], content: POSTS[i], images: pics, video: '', createtime: at } };
     });
+    const postIds = new Map(
+      (await inChunks(posts, (chunk) => trx.insertInto('dynamics').values(chunk.map((p) => p.row)).returning(['id', 'content']).execute())).map((r) => [
+        r.content,
+        r.id,
+      ]),
+    );
 
-    const addNotice = db.prepare('INSERT INTO notices (cat_type, title, cover_image, content, views, creater, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    ARTICLES.forEach(([cat, title, cover], i) => {
-      const pic = `demo/article/a${cover}.png`;
-      addNotice.run(cat, title, pic, articleHtml(title, pic), 300 + ((i * 977) % 5000), 'Qanlu健康商学院', t - 86400 * (i + 1) - 3600 * i);
-    });
-  })();
+    const comments: Insertable<DynamicCommentsTable>[] = [];
+    const likes: Insertable<DynamicLikesTable>[] = [];
+    const collects: Insertable<CollectsTable>[] = [];
+    for (const { i, at } of posts) {
+      const id = postIds.get(POSTS[i])!;
+      // the newest post has comments over two pages
+      const count = i === 0 ? 14 : (i * 7) % 6;
+      for (let c = 0; c < count; c++) {
+        const who = everyone[(i + c + 1) % everyone.length];
+        comments.push({ dynamic_id: id, user_id: who, pid: 0, content: COMMENTS[(i + c) % COMMENTS.length], like_count: (c * 3 + i) % 9, createtime: at + 120 * (c + 1) });
+      }
+      everyone.slice(0, (i * 5 + 3) % everyone.length).forEach((u) => likes.push({ dynamic_id: id, user_id: u, createtime: at + 60 }));
+      everyone.slice(0, (i * 3 + 1) % 4).forEach((u) => collects.push({ user_id: u, type: 2, relation_id: id, createtime: at + 120 }));
+    }
+    await inChunks(comments, (rows) => trx.insertInto('dynamic_comments').values(rows).execute());
+    await inChunks(likes, (rows) => trx.insertInto('dynamic_likes').values(rows).execute());
+    await inChunks(collects, (rows) => trx.insertInto('collects').values(rows).execute());
+
+    await trx
+      .insertInto('notices')
+      .values(
+        ARTICLES.map(([cat, title, cover], i) => {
+          const pic = `demo/article/a${cover}.png`;
+          return {
+            cat_type: cat,
+            title,
+            cover_image: pic,
+            content: articleHtml(title, pic),
+            views: 300 + ((i * 977) % 5000),
+            creater: 'Qanlu健康商学院',
+            createtime: t - 86400 * (i + 1) - 3600 * i,
+          };
+        }),
+      )
+      .execute();
+  });
 }

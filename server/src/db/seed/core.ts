@@ -1,9 +1,10 @@
-import type { DB } from '..';
 import { now } from '..';
 import type { Settings } from '../../settings';
 import { hashSecret } from '../../lib/crypto';
-import { catalog, goodsCategories, halls } from './catalog';
+import { inTx, type Db } from '../tx';
+import { catalog, goodsCategories, halls, type DemoGoods } from './catalog';
 import { agreementHtml, goodsContent } from './texts';
+import { inChunks, moveIdsPast } from './write';
 
 export const DEMO = {
   mobile: '13800000000',
@@ -19,70 +20,116 @@ function combos(groups: string[][]): number[][] {
   return groups.reduce<number[][]>((acc, g) => acc.flatMap((a) => g.map((_, i) => [...a, i])), [[]]);
 }
 
-export async function seedCore(db: DB, settings: Settings): Promise<void> {
+export async function seedCore(db: Db, settings: Settings): Promise<void> {
   const t = now();
   const password = await hashSecret(DEMO.password, settings.hashMemoryKiB);
   const pay = await hashSecret(DEMO.payPassword, settings.hashMemoryKiB);
 
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO users (mobile, nickname, avatar, password_hash, pay_password_hash, invite_code, address, createtime,
-         level, star_rate, integral_cents, lock_integral_cents, free_value_cents, money_cents, score_cents, green_cents)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 2, 3, ?, ?, ?, ?, ?, ?)`,
-    ).run(DEMO.mobile, DEMO.nickname, '/h5/static/my/avatar.png', password, pay, DEMO.inviteCode, '河南省-郑州市-金水区', t - 86400 * 120,
-      cents(12680), cents(1200), cents(36.5), cents(5000), 0, cents(3000));
+  await inTx(db, async (trx) => {
+    await trx
+      .insertInto('users')
+      .values({
+        mobile: DEMO.mobile,
+        nickname: DEMO.nickname,
+        avatar: '/h5/static/my/avatar.png',
+        password_hash: password,
+        pay_password_hash: pay,
+        invite_code: DEMO.inviteCode,
+        address: '河南省-郑州市-金水区',
+        createtime: t - 86400 * 120,
+        level: 2,
+        star_rate: 3,
+        integral_cents: cents(12680),
+        lock_integral_cents: cents(1200),
+        free_value_cents: cents(36.5),
+        money_cents: cents(5000),
+        score_cents: 0,
+        green_cents: cents(3000),
+      })
+      .execute();
 
-    const cat = db.prepare('INSERT INTO categories (id, pid, kind, name, image, description, weigh) VALUES (?, 0, ?, ?, ?, ?, ?)');
-    halls.forEach(([id, name, pic, desc], i) => cat.run(id, 'hall', name, `/demo/hall/${pic}.png`, desc, 100 - i));
-    goodsCategories.forEach(([id, name], i) => cat.run(id, 'goods', name, '', '', 100 - i));
+    await trx
+      .insertInto('categories')
+      .values([
+        ...halls.map(([id, name, pic, desc], i) => ({ id, pid: 0, kind: 'hall', name, image: `/demo/hall/${pic}.png`, description: desc, weigh: 100 - i })),
+        ...goodsCategories.map(([id, name], i) => ({ id, pid: 0, kind: 'goods', name, image: '', description: '', weigh: 100 - i })),
+      ])
+      .execute();
+    await moveIdsPast(trx, 'categories');
 
-    const goods = db.prepare(
-      `INSERT INTO goods (category_id, title, image, images, price_cents, original_price_cents, sales, content, weigh, createtime)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    const list = Object.entries(catalog).flatMap(([catId, goods]) => goods.map((g) => ({ catId: Number(catId), g })));
+    const goodsRows = list.map(({ catId, g }, k) => {
+      const n = k + 1;
+      const image = `/demo/goods/${g.pic}.png`;
+      return {
+        category_id: catId,
+        title: g.title,
+        image,
+        images: JSON.stringify([image, `/demo/goods/${g.pic}_2.png`, `/demo/goods/${g.pic}_3.png`]),
+        price_cents: cents(g.price),
+        original_price_cents: cents(g.original),
+        sales: 30 + ((n * 37) % 900),
+        content: goodsContent(g.title, image),
+        weigh: 0,
+        createtime: t - n * 3600,
+      };
+    });
+    // the order RETURNING lists rows in is not promised, so ids are matched up by a key of the row
+    const goodsIds = new Map(
+      (await inChunks(goodsRows, (rows) => trx.insertInto('goods').values(rows).returning(['id', 'title']).execute())).map((r) => [r.title, r.id]),
     );
-    const group = db.prepare('INSERT INTO goods_spec_groups (goods_id, name, sort) VALUES (?, ?, ?)');
-    const option = db.prepare('INSERT INTO goods_spec_options (group_id, name, sort) VALUES (?, ?, ?)');
-    const sku = db.prepare('INSERT INTO goods_sku (goods_id, sku_ids, price_cents, stock, image) VALUES (?, ?, ?, ?, ?)');
+    const goodsId = (g: DemoGoods) => goodsIds.get(g.title)!;
 
-    let n = 0;
-    for (const [catId, list] of Object.entries(catalog)) {
-      for (const g of list) {
-        n += 1;
-        const image = `/demo/goods/${g.pic}.png`;
-        const images = JSON.stringify([image, `/demo/goods/${g.pic}_2.png`, `/demo/goods/${g.pic}_3.png`]);
-        const id = Number(
-          goods.run(Number(catId), g.title, image, images, cents(g.price), cents(g.original), 30 + ((n * 37) % 900), goodsContent(g.title, image), 0, t - n * 3600)
-            .lastInsertRowid,
-        );
-        const specs = g.specs ?? [];
-        const optionIds = specs.map(([name, opts], gi) => {
-          const gid = Number(group.run(id, name, gi).lastInsertRowid);
-          return opts.map((o, oi) => Number(option.run(gid, o, oi).lastInsertRowid));
-        });
-        if (!specs.length) {
-          sku.run(id, '', cents(g.price), 200, image);
-          continue;
-        }
-        combos(specs.map(([, o]) => o)).forEach((pick, ci) => {
-          const ids = pick.map((oi, gi) => optionIds[gi][oi]).join(',');
-          // each step up in a group costs a little more
-          const extra = pick.reduce((s, oi) => s + oi * Math.max(500, Math.round(cents(g.price) * 0.4)), 0);
-          // the very first goods keeps a combination with only five left, for trying the last units
-          const stock = n === 1 && ci === 0 ? 5 : 50 + ((n + ci) * 13) % 150;
-          sku.run(id, ids, cents(g.price) + extra, stock, image);
-        });
-      }
-    }
+    const groupRows = list.flatMap(({ g }) => (g.specs ?? []).map(([name], gi) => ({ goods_id: goodsId(g), name, sort: gi })));
+    const groupIds = new Map(
+      (await inChunks(groupRows, (rows) => trx.insertInto('goods_spec_groups').values(rows).returning(['id', 'goods_id', 'sort']).execute())).map((r) => [
+        `${r.goods_id}:${r.sort}`,
+        r.id,
+      ]),
+    );
+    const groupId = (g: DemoGoods, gi: number) => groupIds.get(`${goodsId(g)}:${gi}`)!;
 
-    const banner = db.prepare('INSERT INTO banners (place, image, weigh) VALUES (?, ?, ?)');
-    ['1', '2', '3'].forEach((b, i) => banner.run('home', `/demo/banner/home${b}.png`, 10 - i));
-    ['1', '2'].forEach((b, i) => banner.run('faxian', `/demo/banner/faxian${b}.png`, 10 - i));
+    const optionRows = list.flatMap(({ g }) => (g.specs ?? []).flatMap(([, opts], gi) => opts.map((name, oi) => ({ group_id: groupId(g, gi), name, sort: oi }))));
+    const optionIds = new Map(
+      (await inChunks(optionRows, (rows) => trx.insertInto('goods_spec_options').values(rows).returning(['id', 'group_id', 'sort']).execute())).map((r) => [
+        `${r.group_id}:${r.sort}`,
+        r.id,
+      ]),
+    );
 
-    const agreement = db.prepare('INSERT INTO agreements (type, content) VALUES (?, ?)');
-    agreement.run('user', agreementHtml('user'));
-    agreement.run('private', agreementHtml('private'));
+    const skuRows = list.flatMap(({ g }, k) => {
+      const n = k + 1;
+      const id = goodsId(g);
+      const image = `/demo/goods/${g.pic}.png`;
+      const specs = g.specs ?? [];
+      if (!specs.length) return [{ goods_id: id, sku_ids: '', price_cents: cents(g.price), stock: 200, image }];
+      return combos(specs.map(([, o]) => o)).map((pick, ci) => {
+        const ids = pick.map((oi, gi) => optionIds.get(`${groupId(g, gi)}:${oi}`)!).join(',');
+        // each step up in a group costs a little more
+        const extra = pick.reduce((s, oi) => s + oi * Math.max(500, Math.round(cents(g.price) * 0.4)), 0);
+        // the very first goods keeps a combination with only five left, for trying the last units
+        const stock = n === 1 && ci === 0 ? 5 : 50 + ((n + ci) * 13) % 150;
+        return { goods_id: id, sku_ids: ids, price_cents: cents(g.price) + extra, stock, image };
+      });
+    });
+    await inChunks(skuRows, (rows) => trx.insertInto('goods_sku').values(rows).execute());
 
-    const notice = db.prepare('INSERT INTO notices (cat_type, title, cover_image, content, views, creater, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    await trx
+      .insertInto('banners')
+      .values([
+        ...['1', '2', '3'].map((b, i) => ({ place: 'home', image: `/demo/banner/home${b}.png`, weigh: 10 - i })),
+        ...['1', '2'].map((b, i) => ({ place: 'faxian', image: `/demo/banner/faxian${b}.png`, weigh: 10 - i })),
+      ])
+      .execute();
+
+    await trx
+      .insertInto('agreements')
+      .values([
+        { type: 'user', content: agreementHtml('user') },
+        { type: 'private', content: agreementHtml('private') },
+      ])
+      .execute();
+
     const articles = [
       '春季养肝正当时：饮食与作息的五个建议',
       '每天一万步真的有必要吗？运动医学专家这样说',
@@ -91,8 +138,19 @@ export async function seedCore(db: DB, settings: Settings): Promise<void> {
       '中老年人补钙的三个误区',
       '办公室久坐族的颈椎保健操',
     ];
-    articles.forEach((title, i) =>
-      notice.run(1, title, `demo/article/a${(i % 4) + 1}.png`, `<p>${title}</p><p>健康生活从了解自己开始。本文由Qanlu健康商学院整理。</p>`, 120 + i * 57, 'Qanlu健康商学院', t - i * 86400),
-    );
-  })();
+    await trx
+      .insertInto('notices')
+      .values(
+        articles.map((title, i) => ({
+          cat_type: 1,
+          title,
+          cover_image: `demo/article/a${(i % 4) + 1}.png`,
+          content: `<p>${title}</p><p>健康生活从了解自己开始。本文由Qanlu健康商学院整理。</p>`,
+          views: 120 + i * 57,
+          creater: 'Qanlu健康商学院',
+          createtime: t - i * 86400,
+        })),
+      )
+      .execute();
+  });
 }

@@ -1,6 +1,6 @@
-import type { DB } from '..';
 import { now } from '..';
 import type { Settings } from '../../settings';
+import { inTx, type Db } from '../tx';
 import { goodsContent } from './texts';
 
 const ADDRESSES: Record<number, string> = {
@@ -41,28 +41,41 @@ const MORE: { cat: number; kind: 'green' | 'score'; title: string; pic: string; 
 
 const cents = (yuan: number) => Math.round(yuan * 100);
 
-export function seedHalls(db: DB, _settings: Settings): void {
+export async function seedHalls(db: Db, _settings: Settings): Promise<void> {
   const t = now();
-  db.transaction(() => {
-    const addr = db.prepare("UPDATE categories SET address = ? WHERE id = ? AND kind = 'hall'");
-    for (const [id, a] of Object.entries(ADDRESSES)) addr.run(a, Number(id));
+  await inTx(db, async (trx) => {
+    for (const [id, a] of Object.entries(ADDRESSES)) {
+      await trx.updateTable('categories').set({ address: a }).where('id', '=', Number(id)).where('kind', '=', 'hall').execute();
+    }
 
-    const goods = db.prepare(
-      `INSERT INTO goods (category_id, title, subtitle, image, images, price_cents, original_price_cents, sales, content, pay_kind, weigh, createtime)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+    const cats = new Set(
+      (await trx.selectFrom('categories').select('id').where('id', 'in', [...new Set(MORE.map((g) => g.cat))]).execute()).map((r) => r.id),
     );
-    const sku = db.prepare("INSERT INTO goods_sku (goods_id, sku_ids, price_cents, stock, image) VALUES (?, '', ?, ?, ?)");
-    const hasCat = db.prepare('SELECT 1 FROM categories WHERE id = ?');
-    MORE.forEach((g, i) => {
-      if (!hasCat.get(g.cat)) return;
+    const goods = MORE.flatMap((g, i) => {
+      if (!cats.has(g.cat)) return [];
       const image = `/demo/goods/${g.pic}.png`;
-      const images = JSON.stringify([image, `/demo/goods/${g.pic}_2.png`, `/demo/goods/${g.pic}_3.png`]);
-      const sub = g.kind === 'green' ? '绿色消费券支付 · 助力乡村振兴' : '积分兑换 · 全国包邮';
-      const id = Number(
-        goods.run(g.cat, g.title, sub, image, images, cents(g.price), cents(g.original), 12 + ((i * 29) % 180), goodsContent(g.title, image), g.kind, t - 7200 - i * 600)
-          .lastInsertRowid,
-      );
-      sku.run(id, cents(g.price), 200, image);
+      return [
+        {
+          category_id: g.cat,
+          title: g.title,
+          subtitle: g.kind === 'green' ? '绿色消费券支付 · 助力乡村振兴' : '积分兑换 · 全国包邮',
+          image,
+          images: JSON.stringify([image, `/demo/goods/${g.pic}_2.png`, `/demo/goods/${g.pic}_3.png`]),
+          price_cents: cents(g.price),
+          original_price_cents: cents(g.original),
+          sales: 12 + ((i * 29) % 180),
+          content: goodsContent(g.title, image),
+          pay_kind: g.kind,
+          weigh: 0,
+          createtime: t - 7200 - i * 600,
+        },
+      ];
     });
-  })();
+    if (!goods.length) return;
+    const ids = new Map((await trx.insertInto('goods').values(goods).returning(['id', 'title']).execute()).map((r) => [r.title, r.id]));
+    await trx
+      .insertInto('goods_sku')
+      .values(goods.map((g) => ({ goods_id: ids.get(g.title)!, sku_ids: '', price_cents: g.price_cents, stock: 200, image: g.image })))
+      .execute();
+  });
 }

@@ -1,5 +1,6 @@
-import type { DB } from '..';
 import type { Settings } from '../../settings';
+import { sql } from 'kysely';
+import { inTx, isPostgres, type Db } from '../tx';
 import { seedCommunity } from './community';
 import { seedCore } from './core';
 import { seedHalls } from './halls';
@@ -10,7 +11,7 @@ import { seedTravel } from './travel';
 
 export interface SeedModule {
   name: string;
-  run(db: DB, settings: Settings): Promise<void> | void;
+  run(db: Db, settings: Settings): Promise<void>;
 }
 
 /** Demo data, each part written once per database. */
@@ -24,11 +25,32 @@ export const seedModules: SeedModule[] = [
   { name: 'live', run: seedLive },
 ];
 
-export async function seed(db: DB, settings: Settings): Promise<void> {
-  for (const m of seedModules) {
-    const key = `seed:${m.name}`;
-    if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get(key)) continue;
-    await m.run(db, settings);
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(key, String(Date.now()));
-  }
+/**
+ * Backends of several machines may start together on one PostgreSQL: they take turns on an advisory lock, and each
+ * part is marked done in the transaction that writes it, so no part is written twice.
+ */
+async function oneSeederAtATime(db: Db, fn: () => Promise<void>): Promise<void> {
+  if (!isPostgres(db)) return fn();
+  const key = sql`hashtext(current_schema() || '.seed')`;
+  await db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${key})`.execute(conn);
+    try {
+      await fn();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${key})`.execute(conn);
+    }
+  });
+}
+
+export async function seed(db: Db, settings: Settings): Promise<void> {
+  await oneSeederAtATime(db, async () => {
+    for (const m of seedModules) {
+      const key = `seed:${m.name}`;
+      if (await db.selectFrom('meta').select('key').where('key', '=', key).executeTakeFirst()) continue;
+      await inTx(db, async (trx) => {
+        await m.run(trx, settings);
+        await trx.insertInto('meta').values({ key, value: String(Date.now()) }).execute();
+      });
+    }
+  });
 }

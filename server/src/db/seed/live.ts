@@ -1,5 +1,5 @@
-import type { DB } from '..';
 import { now } from '..';
+import { inTx, type Db } from '../tx';
 
 const ROOMS: [title: string, cover: number][] = [
   ['晨练八段锦 跟练三十分钟', 1],
@@ -21,22 +21,39 @@ const VIDEOS: [title: string, likes: number, featured: boolean][] = [
  * Past broadcasts and short videos of the community members; the demo member may broadcast. The community's
  * broadcasts are over: nobody is behind them to be watched, so the live tab lists only what members start.
  */
-export function seedLive(db: DB): void {
+export async function seedLive(db: Db): Promise<void> {
   const t = now();
-  db.transaction(() => {
-    const members = (db.prepare("SELECT id FROM users WHERE mobile LIKE '1390000000_' ORDER BY id").all() as { id: number }[]).map((r) => r.id);
-    const demo = (db.prepare('SELECT id, mobile, nickname FROM users ORDER BY id LIMIT 1').get() as { id: number; mobile: string; nickname: string } | undefined);
+  await inTx(db, async (trx) => {
+    const members = (await trx.selectFrom('users').select('id').where('mobile', 'like', '1390000000_').orderBy('id').execute()).map((r) => r.id);
+    const demo = await trx.selectFrom('users').select(['id', 'mobile', 'nickname']).orderBy('id').limit(1).executeTakeFirst();
     if (!demo || !members.length) return;
-    const addRoom = db.prepare(
-      'INSERT INTO live_rooms (user_id, title, cover_image, notice, status, createtime, endtime) VALUES (?, ?, ?, ?, 0, ?, ?)',
-    );
-    ROOMS.forEach(([title, cover], i) =>
-      addRoom.run(members[i % members.length], title, `demo/live/c${cover}.png`, '欢迎来到直播间，文明观看，理性消费。', t - 86400 * (i + 1), t - 86400 * (i + 1) + 3600),
-    );
-    const addVideo = db.prepare('INSERT INTO user_videos (user_id, video_file, title, like_count, featured, createtime) VALUES (?, ?, ?, ?, ?, ?)');
-    VIDEOS.forEach(([title, likes, featured], i) =>
-      addVideo.run(members[(i + 1) % members.length], `demo/video/v${i + 1}.webm`, title, likes, featured ? 1 : 0, t - 3600 * (i + 2)),
-    );
-    db.prepare('INSERT INTO live_applications (user_id, name, mobile, status, createtime) VALUES (?, ?, ?, 1, ?)').run(demo.id, demo.nickname, demo.mobile, t - 86400 * 30);
-  })();
+    await trx
+      .insertInto('live_rooms')
+      .values(
+        ROOMS.map(([title, cover], i) => ({
+          user_id: members[i % members.length],
+          title,
+          cover_image: `demo/live/c${cover}.png`,
+          notice: '欢迎来到直播间，文明观看，理性消费。',
+          status: 0,
+          createtime: t - 86400 * (i + 1),
+          endtime: t - 86400 * (i + 1) + 3600,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('user_videos')
+      .values(
+        VIDEOS.map(([title, likes, featured], i) => ({
+          user_id: members[(i + 1) % members.length],
+          video_file: `demo/video/v${i + 1}.webm`,
+          title,
+          like_count: likes,
+          featured: featured ? 1 : 0,
+          createtime: t - 3600 * (i + 2),
+        })),
+      )
+      .execute();
+    await trx.insertInto('live_applications').values({ user_id: demo.id, name: demo.nickname, mobile: demo.mobile, status: 1, createtime: t - 86400 * 30 }).execute();
+  });
 }

@@ -1,6 +1,7 @@
-import type { DB } from '..';
 import { now } from '..';
 import type { Settings } from '../../settings';
+import type { OrderStatus } from '../schema';
+import { inTx, type Db } from '../tx';
 import { DEMO } from './core';
 import { goodsContent } from './texts';
 
@@ -23,60 +24,77 @@ const HALL_GOODS: { cat: number; kind: 'green' | 'score'; title: string; pic: st
 
 const cents = (yuan: number) => Math.round(yuan * 100);
 
-export async function seedOrders(db: DB, _settings: Settings): Promise<void> {
+export async function seedOrders(db: Db, _settings: Settings): Promise<void> {
   const t = now();
-  db.transaction(() => {
-    const setSub = db.prepare('UPDATE goods SET subtitle = ? WHERE category_id = ? AND subtitle = ?');
-    for (const [cat, sub] of Object.entries(SUBTITLES)) setSub.run(sub, Number(cat), '');
+  await inTx(db, async (trx) => {
+    for (const [cat, sub] of Object.entries(SUBTITLES)) {
+      await trx.updateTable('goods').set({ subtitle: sub }).where('category_id', '=', Number(cat)).where('subtitle', '=', '').execute();
+    }
 
-    const goods = db.prepare(
-      `INSERT INTO goods (category_id, title, subtitle, image, images, price_cents, original_price_cents, sales, content, pay_kind, weigh, createtime)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-    );
-    const sku = db.prepare("INSERT INTO goods_sku (goods_id, sku_ids, price_cents, stock, image) VALUES (?, '', ?, ?, ?)");
-    HALL_GOODS.forEach((g, i) => {
+    const hallGoods = HALL_GOODS.map((g, i) => {
       const image = `/demo/goods/${g.pic}.png`;
-      const images = JSON.stringify([image, `/demo/goods/${g.pic}_2.png`, `/demo/goods/${g.pic}_3.png`]);
-      const sub = g.kind === 'green' ? '绿色消费券支付 · 助力乡村振兴' : '积分兑换 · 全国包邮';
-      const id = Number(goods.run(g.cat, g.title, sub, image, images, cents(g.price), cents(g.original), 20 + i * 11, goodsContent(g.title, image), g.kind, t - i * 600).lastInsertRowid);
-      sku.run(id, cents(g.price), 100, image);
+      return {
+        category_id: g.cat,
+        title: g.title,
+        subtitle: g.kind === 'green' ? '绿色消费券支付 · 助力乡村振兴' : '积分兑换 · 全国包邮',
+        image,
+        images: JSON.stringify([image, `/demo/goods/${g.pic}_2.png`, `/demo/goods/${g.pic}_3.png`]),
+        price_cents: cents(g.price),
+        original_price_cents: cents(g.original),
+        sales: 20 + i * 11,
+        content: goodsContent(g.title, image),
+        pay_kind: g.kind,
+        weigh: 0,
+        createtime: t - i * 600,
+      };
     });
+    const ids = new Map((await trx.insertInto('goods').values(hallGoods).returning(['id', 'title']).execute()).map((r) => [r.title, r.id]));
+    await trx
+      .insertInto('goods_sku')
+      .values(hallGoods.map((g) => ({ goods_id: ids.get(g.title)!, sku_ids: '', price_cents: g.price_cents, stock: 100, image: g.image })))
+      .execute();
 
-    const member = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO.mobile) as { id: number } | undefined;
+    const member = await trx.selectFrom('users').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirst();
     if (!member) return;
-    const addr = db.prepare(
-      `INSERT INTO addresses (user_id, consignee, phone, province_name, city_name, area_name, address, true_name, idcard, is_default, createtime)
-       VALUES (?, ?, ?, ?, ?, ?, ?, '1', '1', ?, ?)`,
-    );
-    addr.run(member.id, '王女士', '13912345678', '河南省', '郑州市', '金水区', '花园路39号 国贸中心 A座1508', 0, t - 86400 * 30);
-    const home = addr.run(member.id, '李明', DEMO.mobile, '广东省', '广州市', '天河区', '天河路385号 太古汇一座 2201', 1, t - 86400 * 20);
-    const a = db.prepare('SELECT * FROM addresses WHERE id = ?').get(home.lastInsertRowid) as Record<string, string>;
+    const address = { user_id: member.id, true_name: '1', idcard: '1' };
+    await trx
+      .insertInto('addresses')
+      .values({ ...address, consignee: '王女士', phone: '13912345678', province_name: '河南省', city_name: '郑州市', area_name: '金水区', address: '花园路39号 国贸中心 A座1508', is_default: 0, createtime: t - 86400 * 30 })
+      .execute();
+    const a = await trx
+      .insertInto('addresses')
+      .values({ ...address, consignee: '李明', phone: DEMO.mobile, province_name: '广东省', city_name: '广州市', area_name: '天河区', address: '天河路385号 太古汇一座 2201', is_default: 1, createtime: t - 86400 * 20 })
+      .returning(['consignee', 'phone', 'province_name', 'city_name', 'area_name', 'address'])
+      .executeTakeFirstOrThrow();
 
     // two earlier orders, so the list shows every stage of an order
-    const order = db.prepare(
-      `INSERT INTO orders (order_sn, user_id, status, pay_kind, total_cents, pay_type, consignee, phone, province_name, city_name, area_name, address, createtime, paytime)
-       VALUES (?, ?, ?, 'money', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const item = db.prepare(
-      `INSERT INTO order_items (order_id, goods_id, sku_price_id, goods_title, goods_image, goods_sku_text, goods_num, pay_price_cents)
-       SELECT ?, g.id, s.id, g.title, g.image, ?, ?, s.price_cents FROM goods g JOIN goods_sku s ON s.goods_id = g.id WHERE g.title = ? ORDER BY s.id LIMIT 1`,
-    );
     const p2 = (n: number) => String(n).padStart(2, '0');
     const snAt = (at: number, tail: string) => {
       const d = new Date(at * 1000);
       return `${d.getFullYear()}${p2(d.getMonth() + 1)}${p2(d.getDate())}${p2(d.getHours())}${p2(d.getMinutes())}${p2(d.getSeconds())}${tail}`;
     };
-    const past = (tail: string, status: string, daysAgo: number, title: string, skuText: string, num: number) => {
-      const s = db.prepare('SELECT s.price_cents FROM goods g JOIN goods_sku s ON s.goods_id = g.id WHERE g.title = ? ORDER BY s.id LIMIT 1').get(title) as
-        | { price_cents: number }
-        | undefined;
+    const past = async (tail: string, status: OrderStatus, daysAgo: number, title: string, skuText: string, num: number) => {
+      const s = await trx
+        .selectFrom('goods as g')
+        .innerJoin('goods_sku as s', 's.goods_id', 'g.id')
+        .select(['g.id as goods_id', 's.id as sku_id', 'g.title', 'g.image', 's.price_cents'])
+        .where('g.title', '=', title)
+        .orderBy('s.id')
+        .limit(1)
+        .executeTakeFirst();
       if (!s) return;
       const at = t - daysAgo * 86400;
-      const id = order.run(snAt(at, tail), member.id, status, s.price_cents * num, 'wechat', a.consignee, a.phone, a.province_name, a.city_name, a.area_name, a.address, at, at + 60)
-        .lastInsertRowid;
-      item.run(id, skuText, num, title);
+      const { id } = await trx
+        .insertInto('orders')
+        .values({ order_sn: snAt(at, tail), user_id: member.id, status, pay_kind: 'money', total_cents: s.price_cents * num, pay_type: 'wechat', ...a, createtime: at, paytime: at + 60 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('order_items')
+        .values({ order_id: id, goods_id: s.goods_id, sku_price_id: s.sku_id, goods_title: s.title, goods_image: s.image, goods_sku_text: skuText, goods_num: num, pay_price_cents: s.price_cents })
+        .execute();
     };
-    past('482731', 'finish', 40, '山西老陈醋 纯粮酿造 五年陈', '250ml', 2);
-    past('105526', 'noget', 3, '家用电子血压计 上臂式 语音播报', '', 1);
-  })();
+    await past('482731', 'finish', 40, '山西老陈醋 纯粮酿造 五年陈', '250ml', 2);
+    await past('105526', 'noget', 3, '家用电子血压计 上臂式 语音播报', '', 1);
+  });
 }

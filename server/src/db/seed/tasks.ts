@@ -1,29 +1,35 @@
-import type { DB } from '..';
 import { now } from '..';
+import { inTx, type Db } from '../tx';
 import { DEMO } from './core';
+import { moveIdsPast } from './write';
 
 const taskContent = `<h3>每日签到领积分</h3>
 <p>每天进入“每日任务”页面点击<strong>签到</strong>，即可领取当日积分奖励，积分实时到账。</p>
 <ul><li>每位会员每天可领取一次，次日零点刷新；</li><li>积分可用于话费充值、积分商品兑换；</li><li>积分明细可在本页“积分明细”中查看。</li></ul>`;
 
 /** A day's task, the top-up prices, and a little history for the demo member. */
-export function seedTasks(db: DB): void {
+export async function seedTasks(db: Db): Promise<void> {
   const t = now();
-  db.transaction(() => {
-    db.prepare('INSERT INTO daily_tasks (title, content, integral_cents, status) VALUES (?, ?, ?, 1)').run('每日签到', taskContent, 1000);
+  await inTx(db, async (trx) => {
+    await trx.insertInto('daily_tasks').values({ title: '每日签到', content: taskContent, integral_cents: 1000, status: 1 }).execute();
 
-    const option = db.prepare('INSERT INTO topup_options (id, type, face_yuan, score_cents) VALUES (?, ?, ?, ?)');
     const ids: [number, number, number][] = [
       [1, 629, 631],
       [2, 632, 633],
       [3, 673, 674],
     ];
-    for (const [type, a, b] of ids) {
-      option.run(a, type, 100, 10000);
-      option.run(b, type, 200, 20000);
-    }
+    await trx
+      .insertInto('topup_options')
+      .values(
+        ids.flatMap(([type, a, b]) => [
+          { id: a, type, face_yuan: 100, score_cents: 10000 },
+          { id: b, type, face_yuan: 200, score_cents: 20000 },
+        ]),
+      )
+      .execute();
+    await moveIdsPast(trx, 'topup_options');
 
-    const demo = db.prepare('SELECT id, integral_cents FROM users WHERE mobile = ?').get(DEMO.mobile) as { id: number; integral_cents: number } | undefined;
+    const demo = await trx.selectFrom('users').select(['id', 'integral_cents']).where('mobile', '=', DEMO.mobile).executeTakeFirst();
     if (!demo) return;
     // newest first, so the history ends at the demo member's current balance; written oldest first
     const entries: [number, string, number][] = [
@@ -33,16 +39,27 @@ export function seedTasks(db: DB): void {
       [5, '每日签到', 1000],
     ];
     let after = demo.integral_cents;
-    const log = db.prepare('INSERT INTO account_logs (user_id, account, change_cents, after_cents, memo, createtime) VALUES (?, 1, ?, ?, ?, ?)');
     const rows = entries.map(([daysAgo, memo, change]) => {
       const row = { daysAgo, memo, change, after };
       after -= change;
       return row;
     });
-    for (const r of rows.reverse()) log.run(demo.id, r.change, r.after, r.memo, t - r.daysAgo * 86400);
-    db.prepare(
-      `INSERT INTO mobile_recharges (no, user_id, mobile, type, option_id, face_yuan, score_cents, createtime)
-       VALUES ('HF20261219103015482913', ?, '13800000000', 1, 629, 100, 10000, ?)`,
-    ).run(demo.id, t - 4 * 86400);
-  })();
+    await trx
+      .insertInto('account_logs')
+      .values(rows.reverse().map((r) => ({ user_id: demo.id, account: 1, change_cents: r.change, after_cents: r.after, memo: r.memo, createtime: t - r.daysAgo * 86400 })))
+      .execute();
+    await trx
+      .insertInto('mobile_recharges')
+      .values({
+        no: 'HF20261219103015482913',
+        user_id: demo.id,
+        mobile: '13800000000',
+        type: 1,
+        option_id: 629,
+        face_yuan: 100,
+        score_cents: 10000,
+        createtime: t - 4 * 86400,
+      })
+      .execute();
+  });
 }

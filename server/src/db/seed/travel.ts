@@ -1,6 +1,6 @@
-import type { DB } from '..';
 import { now } from '..';
 import type { Settings } from '../../settings';
+import { inTx, type Db } from '../tx';
 
 /** Demo travel routes; pictures under public/demo/travel/<pic>_1..3.png, paths relative to the site root. */
 export const travelDemo: { pic: string; title: string; scores: number; desc: string }[] = [
@@ -18,13 +18,21 @@ export const travelDemo: { pic: string; title: string; scores: number; desc: str
   { pic: 'xizang', title: '西藏拉萨林芝9日 心灵之旅', scores: 9800, desc: '布达拉宫、大昭寺、纳木错与林芝桃花谷，循序渐进适应高原，全程配备保健医生与供氧设备。' },
 ];
 
-export function seedTravel(db: DB, _settings: Settings): void {
+export async function seedTravel(db: Db, _settings: Settings): Promise<void> {
   const t = now();
-  const ins = db.prepare('INSERT INTO travel_products (title, images, scores_cents, description, weigh, createtime) VALUES (?, ?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    travelDemo.forEach((p, i) => {
-      const images = [1, 2, 3].map((n) => `demo/travel/${p.pic}_${n}.png`).join(',');
-      ins.run(p.title, images, p.scores * 100, p.desc, 100 - i, t - i * 3600);
-    });
-  })();
+  await inTx(db, async (trx) => {
+    await trx
+      .insertInto('travel_products')
+      .values(
+        travelDemo.map((p, i) => ({
+          title: p.title,
+          images: [1, 2, 3].map((n) => `demo/travel/${p.pic}_${n}.png`).join(','),
+          scores_cents: p.scores * 100,
+          description: p.desc,
+          weigh: 100 - i,
+          createtime: t - i * 3600,
+        })),
+      )
+      .execute();
+  });
 }
