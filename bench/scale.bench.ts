@@ -18,6 +18,7 @@ import { DEMO as SEEDED } from '../server/src/db/seed/core';
 const SECONDS = Number(process.env.BENCH_SECONDS || 6);
 const CONNECTIONS = 50;
 const UNITS = 400;
+const LOAD_THREADS = 5;
 const DEMO = { account: SEEDED.mobile, password: SEEDED.password };
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -73,7 +74,12 @@ async function pgStore(adminUrl: string, name: string): Promise<{ url: string; s
 function sqliteStore(dataDir: string): Store {
   const db = new Database(path.join(dataDir, 'qanlu.db'));
   return {
-    query: async <T,>(text: string, args: unknown[] = []) => db.prepare(text).all(...args) as T[],
+    query: async <T,>(text: string, args: unknown[] = []) => {
+      const st = db.prepare(text);
+      if (st.reader) return st.all(...args) as T[];
+      st.run(...args);
+      return [];
+    },
     close: async () => void db.close(),
   };
 }
@@ -113,6 +119,8 @@ async function load(opts: { url: string; method: string; headers?: Record<string
   const r = await autocannon({
     url: opts.url,
     connections: CONNECTIONS,
+    // one client thread tops out near 25,000 answers a second; a callback cannot cross to worker threads
+    ...(opts.onBody ? {} : { workers: LOAD_THREADS }),
     duration: opts.seconds ?? SECONDS,
     requests: [
       {
