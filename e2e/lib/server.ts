@@ -6,6 +6,9 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 
+/** The console's owner on every backend these tests start. */
+export const CONSOLE_OWNER = { account: 'admin', password: 'e2e-console-2026' };
+
 export interface RunningServer {
   url: string;
   port: number;
@@ -33,7 +36,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, HASH_MEMORY_KIB: '4096', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, HASH_MEMORY_KIB: '4096', LOG_LEVEL: 'warn', ADMIN_ACCOUNT: CONSOLE_OWNER.account, ADMIN_PASSWORD: CONSOLE_OWNER.password, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (out += d));

@@ -20,6 +20,7 @@ import { API_POLICY, securityHeaders } from './lib/headers';
 import { uploadServing } from './routes/upload';
 import { openShared } from './shared';
 import { clientServing } from './lib/clientServing';
+import { adminApi } from './admin';
 import type { SharedState } from './shared';
 
 const CHANGED = 'db:changed';
@@ -130,6 +131,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
 
+  await adminApi(app, ctx);
   await app.register(
     async (api) => {
       for (const mod of routeModules) mod(api, ctx);
@@ -147,6 +149,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, clientServing(opts.settings.clientDir));
   }
   app.get('/h5', (_req, reply) => reply.redirect('/h5/'));
+  if (fs.existsSync(opts.settings.adminDir)) {
+    await app.register(fastifyStatic, { root: opts.settings.adminDir, prefix: '/admin/', decorateReply: false, index: ['index.html'], maxAge: 0 });
+  }
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
 
   return app;
 }

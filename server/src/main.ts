@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { startWorkers } from './cluster';
 import { openEngine, type Engine } from './db/engine';
 import { seed } from './db/seed';
+import { ensureOwner } from './admin/auth';
 import { loadSettings } from './settings';
 import { DEMO } from './db/seed/core';
 
@@ -36,13 +37,15 @@ async function serve(engine: Engine = openEngine(settings)) {
   if (cluster.isWorker) process.on('disconnect', stop);
 }
 
-function banner() {
+function banner(owner: { account: string; password: string } | null) {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const base = `http://${shown}:${settings.port}`;
   console.log(`
 Qanlu健康 is running${settings.workers > 1 ? ` on ${settings.workers} processes` : ''}
   App (open in a phone-sized window):  ${base}/h5/
   Demo account:                        ${DEMO.mobile}  password ${DEMO.password}  trade password ${DEMO.payPassword}
+  Operator console:                    ${base}/admin/${owner ? `
+  First console sign-in:               ${owner.account}  password ${owner.password}  (shown this once; change it in 操作员)` : ''}
   SMS codes of the sandbox are printed here.  Stop with Ctrl+C.
 `);
 }
@@ -58,11 +61,12 @@ if (cluster.isWorker) {
   const engine = openEngine(settings);
   await engine.migrate();
   await seed(engine.db, settings);
+  const owner = await ensureOwner({ db: engine.db, settings });
   if (settings.workers > 1) {
     await engine.close();
     await startWorkers(settings.workers);
   } else {
     await serve(engine);
   }
-  banner();
+  banner(owner);
 }

@@ -51,6 +51,15 @@ export interface Settings {
   bankAccountNo: string;
   /** folder of the built client served under /h5/ */
   clientDir: string;
+  /** the operator console's build, served at /admin/ */
+  adminDir: string;
+  /** the first owner operator made on an empty database; unset, "admin" with a random password printed once */
+  adminAccount: string;
+  adminPassword: string | null;
+  /** an operator's session ends after this many hours without a request */
+  adminIdleHours: number;
+  /** a shipped order the member has not confirmed counts as received after this many days */
+  orderAutoReceiveDays: number;
   publicDir: string;
   /** argon2id memory cost of password hashes, in KiB; the OWASP figure unless a test asks for a cheap one */
   hashMemoryKiB: number;
@@ -111,6 +120,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bankName: env.BANK_NAME || '演示银行 广州天河支行',
     bankAccountNo: env.BANK_ACCOUNT_NO || '6200 0000 0000 0000 000',
     clientDir: path.resolve(env.CLIENT_DIR || path.join(here, '../../app/dist')),
+    adminDir: path.resolve(env.ADMIN_DIR || path.join(here, '../../admin/dist')),
+    adminAccount: env.ADMIN_ACCOUNT || 'admin',
+    adminPassword: env.ADMIN_PASSWORD || null,
+    adminIdleHours: positive(env.ADMIN_IDLE_HOURS, 8),
+    orderAutoReceiveDays: positive(env.ORDER_AUTO_RECEIVE_DAYS, 10),
     publicDir: path.join(here, '../public'),
     hashMemoryKiB: positive(env.HASH_MEMORY_KIB, 19456),
     corsOrigins: (env.CORS_ORIGINS || '')

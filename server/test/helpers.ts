@@ -8,6 +8,7 @@ import { openEngine, type Engine } from '../src/db/engine';
 import type { Db } from '../src/db/tx';
 import { createPgPool, quoteIdent } from '../src/db/pg';
 import { seed } from '../src/db/seed';
+import { ensureOwner } from '../src/admin/auth';
 import { DEMO } from '../src/db/seed/core';
 import { loadSettings, type Settings } from '../src/settings';
 
@@ -73,10 +74,11 @@ export async function testDatabase(dataDir: string, sqliteFile = ':memory:'): Pr
 /** A fresh backend on an empty database with the demo data; SMS codes are captured, not logged. */
 export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, HASH_MEMORY_KIB: '1024', ...env });
+  const settings = loadSettings({ DATA_DIR: dataDir, HASH_MEMORY_KIB: '1024', ADMIN_ACCOUNT: OWNER.account, ADMIN_PASSWORD: OWNER.password, ...env });
   const store = await testDatabase(dataDir);
   const engine = store.engine;
   await seed(engine.db, settings);
+  await ensureOwner({ db: engine.db, settings });
   const sent: TestApp['sent'] = [];
   const app = await buildApp({ engine, settings, sms: { send: async (mobile, event, code) => void sent.push({ mobile, event, code }) } });
   return {
@@ -112,3 +114,40 @@ export async function signIn(t: TestApp, account = DEMO.mobile, password = DEMO.
 }
 
 export { DEMO };
+
+/** The owner operator every test backend starts with. */
+export const OWNER = { account: 'owner', password: 'owner-pass-2026' };
+
+export interface OperatorSession {
+  cookie: string;
+  csrf: string;
+}
+
+/** Signs an operator in to the console: the session cookie and the token its writes carry. */
+export async function signInOperator(t: TestApp, account = OWNER.account, password = OWNER.password): Promise<OperatorSession> {
+  const res = await t.app.inject({ method: 'POST', url: '/api/admin/auth/login', payload: { account, password } });
+  const body = res.json() as { code: number; msg: string; data: { csrf: string } };
+  if (body.code !== 1) throw new Error(`operator sign-in failed: ${body.msg}`);
+  const set = String(res.headers['set-cookie'] ?? '');
+  return { cookie: set.split(';')[0], csrf: body.data.csrf };
+}
+
+/** A console request as the signed-in operator (or anyone else: `as` null sends neither cookie nor token). */
+export async function adminCall(t: TestApp, as: OperatorSession | null, method: 'GET' | 'POST', url: string, body?: unknown) {
+  const res = await t.app.inject({
+    method,
+    url: `/api/admin${url.startsWith('/') ? url : `/${url}`}`,
+    ...(method === 'GET' ? { query: (body ?? {}) as Record<string, string> } : { payload: (body ?? {}) as object }),
+    headers: as ? { cookie: as.cookie, ...(method === 'POST' ? { 'x-csrf-token': as.csrf } : {}) } : {},
+  });
+  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: any } };
+}
+
+/** An operator of `role`, made by the owner through the console, signed in. */
+export async function operatorWithRole(t: TestApp, role: 'operations' | 'reviewer' | 'service' | 'owner'): Promise<OperatorSession> {
+  const owner = await signInOperator(t);
+  const account = `${role}_${Math.random().toString(36).slice(2, 8)}`;
+  const made = await adminCall(t, owner, 'POST', '/operators/create', { account, name: role, role, password: 'role-pass-2026' });
+  if (made.body.code !== 1) throw new Error(`could not make a ${role}: ${made.body.msg}`);
+  return signInOperator(t, account, 'role-pass-2026');
+}

@@ -469,4 +469,40 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   upload_quota: UploadQuotaTable;
   schema_migrations: SchemaMigrationsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_logs: AuditLogsTable;
+}
+
+export type OperatorRole = 'owner' | 'operations' | 'reviewer' | 'service';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  account: string;
+  name: Generated<string>;
+  password_hash: string;
+  role: OperatorRole;
+  status: Generated<number>;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+  last_seen_at: number;
+}
+
+export interface AuditLogsTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: string;
+  target_type: string;
+  target_id: Generated<string>;
+  before_json: string | null;
+  after_json: string | null;
+  ip: Generated<string>;
+  created_at: number;
 }

@@ -101,7 +101,7 @@ export const LOCK_SECONDS = 15 * 60;
 /** failures further apart than this do not add up */
 const GUESS_WINDOW = LOCK_SECONDS;
 
-export type GuessScope = 'password' | 'paypass' | 'sms';
+export type GuessScope = 'password' | 'paypass' | 'sms' | 'operator';
 
 export interface GuessTexts {
   wrong: string;

@@ -1,0 +1,19 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+export type OperatorRole = 'owner' | 'operations' | 'reviewer' | 'service';
+
+/** One entry of the side menu; shown only to operators whose role is listed (the owner sees everything). */
+export interface MenuEntry {
+  /** route path, e.g. '/orders' */
+  path: string;
+  title: string;
+  /** an icon name of @element-plus/icons-vue, e.g. 'Tickets' */
+  icon: string;
+  roles: OperatorRole[];
+}
+
+/** A work area of the console: its menu entries and its pages (lazy: `component: () => import(...)`). */
+export interface Area {
+  menu: MenuEntry[];
+  routes: (RouteRecordRaw & { meta?: { roles?: OperatorRole[]; title?: string } })[];
+}

@@ -1,0 +1,172 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import type { Ctx } from '../context';
+import { now } from '../db';
+import type { OperatorRole } from '../db/schema';
+import { addressLimit, guarded, type GuessTexts } from '../lib/auth';
+import { hashSecret, randomToken, sha256, verifySecret } from '../lib/crypto';
+import { ok, Refusal } from '../lib/envelope';
+
+export const ROLES: OperatorRole[] = ['owner', 'operations', 'reviewer', 'service'];
+export const ROLE_NAMES: Record<OperatorRole, string> = { owner: '店主', operations: '运营', reviewer: '审核', service: '客服' };
+
+export interface Operator {
+  id: number;
+  account: string;
+  name: string;
+  role: OperatorRole;
+}
+
+export const COOKIE = 'qanlu_op';
+const COOKIE_PATH = '/api/admin';
+const MAX_HOURS = 24;
+
+export const OPERATOR_SIGNED_OUT = new Refusal('请先登录', 401, 401);
+export const NOT_ALLOWED = new Refusal('没有权限执行此操作', 403, 403);
+const BAD_CSRF = new Refusal('页面已过期，请刷新后重试', 403, 403);
+
+const SIGN_IN_TEXTS: GuessTexts = { wrong: '账号或密码错误', locked: (m) => `密码错误次数过多，请${m}分钟后再试` };
+
+/** The token a write must carry beside the cookie: only a page that could read the session's own answer knows it. */
+const csrfOf = (token: string) => sha256(`csrf:${token}`);
+
+const OPERATOR = Symbol('operator');
+type WithOperator = FastifyRequest & { [OPERATOR]?: Promise<Operator | null> };
+
+function cookieToken(req: FastifyRequest): string | null {
+  const t = req.cookies?.[COOKIE];
+  return t && /^[0-9a-f]{64}$/.test(t) ? t : null;
+}
+
+async function operatorOf(ctx: Ctx, req: FastifyRequest): Promise<Operator | null> {
+  const token = cookieToken(req);
+  if (!token) return null;
+  const t = now();
+  const hash = sha256(token);
+  const row = await ctx.db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .select(['o.id', 'o.account', 'o.name', 'o.role', 's.last_seen_at as seen'])
+    .where('s.token_hash', '=', hash)
+    .where('s.expires_at', '>', t)
+    .where('s.last_seen_at', '>', t - ctx.settings.adminIdleHours * 3600)
+    .where('o.status', '=', 1)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (t - row.seen >= 60) await ctx.db.updateTable('operator_sessions').set({ last_seen_at: t }).where('token_hash', '=', hash).execute();
+  return { id: row.id, account: row.account, name: row.name, role: row.role };
+}
+
+/**
+ * The signed-in operator, refused unless signed in and holding one of `roles` (the owner may do everything).
+ * Writes (anything but GET) must also send the session's CSRF token in `x-csrf-token`.
+ */
+export async function requireOperator(req: FastifyRequest, ...roles: OperatorRole[]): Promise<Operator> {
+  const op = await (req as WithOperator)[OPERATOR];
+  if (!op) throw OPERATOR_SIGNED_OUT;
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    const sent = String(req.headers['x-csrf-token'] ?? '');
+    const want = csrfOf(cookieToken(req)!);
+    if (sent.length !== want.length || !crypto.timingSafeEqual(Buffer.from(sent), Buffer.from(want))) throw BAD_CSRF;
+  }
+  if (op.role !== 'owner' && !roles.includes(op.role)) throw NOT_ALLOWED;
+  return op;
+}
+
+function setCookie(req: FastifyRequest, reply: FastifyReply, token: string, maxAge: number) {
+  reply.setCookie(COOKIE, token, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https', maxAge });
+}
+
+export const operatorRecord = (op: Operator) => ({ id: op.id, account: op.account, name: op.name, role: op.role, role_name: ROLE_NAMES[op.role] });
+
+export async function hashOperatorPassword(ctx: Pick<Ctx, 'settings'>, password: string) {
+  return hashSecret(password, ctx.settings.hashMemoryKiB);
+}
+
+/**
+ * The first owner of an empty console: ADMIN_ACCOUNT / ADMIN_PASSWORD, or "admin" with a random password, which is
+ * handed back to be printed once. Several processes starting together make one.
+ */
+export async function ensureOwner(ctx: Pick<Ctx, 'db' | 'settings'>): Promise<{ account: string; password: string } | null> {
+  const any = await ctx.db.selectFrom('operators').select('id').limit(1).executeTakeFirst();
+  if (any) return null;
+  const password = ctx.settings.adminPassword ?? crypto.randomBytes(9).toString('base64url');
+  const made = await ctx.db
+    .insertInto('operators')
+    .values({ account: ctx.settings.adminAccount, name: '店主', password_hash: await hashOperatorPassword(ctx, password), role: 'owner', created_at: now() })
+    .onConflict((oc) => oc.column('account').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!made || ctx.settings.adminPassword) return null;
+  return { account: ctx.settings.adminAccount, password };
+}
+
+/** Cookies, the operator of each console request, and sign-in, session and sign-out. */
+export async function setUpOperators(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  await app.register(cookie);
+  app.decorateRequest(OPERATOR, undefined);
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/api/admin/')) (req as WithOperator)[OPERATOR] = operatorOf(ctx, req);
+  });
+
+  app.post<{ Body: { account: string; password: string } }>(
+    '/api/admin/auth/login',
+    {
+      config: addressLimit(ctx),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['account', 'password'],
+          properties: { account: { type: 'string', minLength: 1, maxLength: 50 }, password: { type: 'string', minLength: 1, maxLength: 100 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { account, password } = req.body;
+      const row = await ctx.db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst();
+      await guarded(ctx.db, 'operator', account, SIGN_IN_TEXTS, async () => !!row && (await verifySecret(password, row.password_hash)));
+      if (!row || row.status !== 1) throw new Refusal('账号已停用，请联系店主');
+      const token = randomToken();
+      const t = now();
+      await ctx.db
+        .insertInto('operator_sessions')
+        .values({ token_hash: sha256(token), operator_id: row.id, created_at: t, expires_at: t + MAX_HOURS * 3600, last_seen_at: t })
+        .execute();
+      await ctx.db.updateTable('operators').set({ last_login_at: t }).where('id', '=', row.id).execute();
+      setCookie(req, reply, token, MAX_HOURS * 3600);
+      const op: Operator = { id: row.id, account: row.account, name: row.name, role: row.role };
+      return ok({ operator: operatorRecord(op), csrf: csrfOf(token) }, '登录成功');
+    },
+  );
+
+  // the console asks this when it opens: who is signed in, and the token its writes must carry
+  app.get('/api/admin/auth/me', async (req) => {
+    const op = await requireOperator(req);
+    return ok({ operator: operatorRecord(op), csrf: csrfOf(cookieToken(req)!) }, '获取成功');
+  });
+
+  app.post('/api/admin/auth/logout', async (req, reply) => {
+    const token = cookieToken(req);
+    if (token) await ctx.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute();
+    reply.clearCookie(COOKIE, { path: COOKIE_PATH });
+    return ok(null, '已退出登录');
+  });
+
+  // ended sessions are forgotten with the members' ones
+  const prune = setInterval(() => {
+    const t = now();
+    void ctx.db
+      .deleteFrom('operator_sessions')
+      .where((w) => w.or([w('expires_at', '<=', t), w('last_seen_at', '<=', t - ctx.settings.adminIdleHours * 3600)]))
+      .execute()
+      .catch((err: unknown) => app.log.error(err));
+  }, 10 * 60_000);
+  prune.unref();
+  app.addHook('onClose', async () => clearInterval(prune));
+}
+
+/** Ends every session of an operator (stopped, or a changed password). */
+export async function endOperatorSessions(ctx: Pick<Ctx, 'db'>, operatorId: number): Promise<void> {
+  await ctx.db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
+}

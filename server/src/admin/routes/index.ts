@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../../context';
+import { operatorRoutes } from './operators';
+import { ordersRoutes } from './orders';
+import { reviewsRoutes } from './reviews';
+import { membersRoutes } from './members';
+import { moderationRoutes } from './moderation';
+import { liveRoomsRoutes } from './liveRooms';
+import { serviceRoutes } from './service';
+import { dashboardRoutes } from './dashboard';
+import { feedbackRoutes } from './feedback';
+
+/** One module per work area of the console; each checks the role of every endpoint it adds. */
+export type AdminModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
+
+export const adminAreaModules: AdminModule[] = [
+  operatorRoutes,
+  ordersRoutes,
+  reviewsRoutes,
+  membersRoutes,
+  moderationRoutes,
+  liveRoomsRoutes,
+  serviceRoutes,
+  dashboardRoutes,
+  feedbackRoutes,
+];
