@@ -24,4 +24,18 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'localStorage', 'fetch', 'navigator', 'sessionStorage'],
     },
   },
+  {
+    // the console's pages make their requests through src/api.ts alone (envelope, CSRF token, sign-in expiry);
+    // a live channel (WebSocket) is the one thing of its own
+    files: ['admin/src/**/*.{ts,vue}'],
+    ignores: ['admin/src/api.ts'],
+    rules: {
+      'no-restricted-globals': ['error', 'fetch', 'XMLHttpRequest'],
+    },
+  },
+  {
+    // members write much of what operators read: text is shown as text; sanitise before any exception
+    files: ['admin/src/**/*.vue'],
+    rules: { 'vue/no-v-html': 'error' },
+  },
 );

@@ -1,4 +1,4 @@
-// Builds the client when its sources are newer than the last build, then runs the backend.
+// Builds the client and the operator console when their sources are newer than their last build, then runs the backend.
 // The build is quiet: its output is shown only when it fails.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -6,7 +6,7 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const app = path.join(root, 'app');
-const built = path.join(app, 'dist', 'index.html');
+const admin = path.join(root, 'admin');
 
 function newest(p) {
   const st = fs.statSync(p);
@@ -16,16 +16,16 @@ function newest(p) {
   return t;
 }
 
-function stale() {
+function stale(dir, files) {
+  const built = path.join(dir, 'dist', 'index.html');
   if (!fs.existsSync(built)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'rpx-postcss.ts', 'package.json'].map((f) => path.join(app, f));
   const last = fs.statSync(built).mtimeMs;
-  return sources.some((s) => fs.existsSync(s) && newest(s) > last);
+  return files.map((f) => path.join(dir, f)).some((s) => fs.existsSync(s) && newest(s) > last);
 }
 
-if (stale()) {
-  process.stdout.write('Building the client… ');
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: app, encoding: 'utf8' });
+function build(label, dir) {
+  process.stdout.write(`Building ${label}… `);
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: dir, encoding: 'utf8' });
   if (r.status !== 0) {
     console.log('failed\n');
     console.log(r.stdout, r.stderr);
@@ -33,6 +33,9 @@ if (stale()) {
   }
   console.log('done');
 }
+
+if (stale(app, ['src', 'public', 'index.html', 'vite.config.ts', 'rpx-postcss.ts', 'package.json'])) build('the client', app);
+if (stale(admin, ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'])) build('the operator console', admin);
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

@@ -40,13 +40,14 @@ if (!only || only === 'static') {
 }
 if (!only || only === 'unit') {
   vitest('app', 'app');
+  vitest('console', 'admin');
   vitest('server', 'server', { TEST_ENGINE: 'sqlite' });
   // the same backend suite once more on PostgreSQL, when there is one to run on
   if (process.env.TEST_DATABASE_URL) vitest('server on PostgreSQL', 'server', { TEST_ENGINE: 'postgres' });
   else console.log('\n=== server on PostgreSQL: skipped, TEST_DATABASE_URL is not set');
 }
 if (!only || only === 'e2e') {
-  step('build client', 'npm', ['run', 'build', '-w', 'app']);
+  step('build client and console', 'npm', ['run', 'build']);
   vitest('e2e', 'e2e');
 }
 console.log(`\n${passed} passed, ${failed} failed`);

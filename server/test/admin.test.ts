@@ -98,6 +98,8 @@ describe('operator sign-in and sessions', () => {
     const account = `${role}_${Date.now()}`;
     await adminCall(t, owner, 'POST', '/operators/create', { account, name: role, role, password: 'role-pass-1' });
     const s = await signInOperator(t, account, 'role-pass-1');
+    // who they are is theirs to ask, as the console does when it is reloaded
+    expect((await adminCall(t, s, 'GET', '/auth/me')).body).toMatchObject({ code: 1, data: { operator: { account, role } } });
     for (const [method, url, body] of [
       ['GET', '/operators', undefined],
       ['GET', '/audit', undefined],

@@ -453,6 +453,9 @@ describe.skipIf(!TEST_REDIS_URL)('a broadcast across backend processes on one Re
     await other.ask({ t: 'join', room, role: 2 }, 'joined');
     expect(await counts()).toEqual([2, 2, 2]);
     other.ws.close();
+    // the broadcaster may hear of that one leaving first; it is the subscribed viewer's going that matters here
+    await quiet();
+    host.inbox.splice(0);
 
     viewer.ws.close();
     expect((await host.next('bye')).peer).toBe(peer);

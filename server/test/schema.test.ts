@@ -83,7 +83,9 @@ describe('the migration sets', () => {
   });
 
   it('are what the query builder is typed with', () => {
-    const declared = declaredTables(fs.readFileSync(path.join(dbDir, 'schema.ts'), 'utf8'));
+    const tablesDir = path.join(dbDir, 'tables');
+    const sources = [path.join(dbDir, 'schema.ts'), ...fs.readdirSync(tablesDir).filter((f) => f.endsWith('.ts')).map((f) => path.join(tablesDir, f))];
+    const declared = declaredTables(sources.map((f) => fs.readFileSync(f, 'utf8')));
     const actual = migratedSqlite();
     expect(Object.keys(declared).sort()).toEqual(Object.keys(actual).sort());
     const wrong: string[] = [];

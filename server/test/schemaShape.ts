@@ -215,24 +215,31 @@ export interface DeclaredColumn {
   nullable: boolean;
 }
 
-/** The tables and columns the query builder's `Database` interface declares, read from its source. */
-export function declaredTables(source: string): Record<string, Record<string, DeclaredColumn>> {
-  const file = ts.createSourceFile('schema.ts', source, ts.ScriptTarget.ES2022, true);
-  const interfaces = new Map<string, ts.InterfaceDeclaration>();
-  file.forEachChild((n) => {
-    if (ts.isInterfaceDeclaration(n)) interfaces.set(n.name.text, n);
-  });
-  const members = (i: ts.InterfaceDeclaration) =>
-    i.members.filter(ts.isPropertySignature).map((p) => ({ name: p.name.getText(file), type: p.type! }));
+/**
+ * The tables and columns the query builder's `Database` interface declares, read from its sources: `schema.ts` and
+ * the files that add to its interfaces (`declare module '../schema' { … }`). Interfaces of one name merge.
+ */
+export function declaredTables(sources: string | string[]): Record<string, Record<string, DeclaredColumn>> {
+  const props = new Map<string, { name: string; type: string }[]>();
+  for (const [i, source] of (Array.isArray(sources) ? sources : [sources]).entries()) {
+    const file = ts.createSourceFile(`source${i}.ts`, source, ts.ScriptTarget.ES2022, true);
+    const visit = (n: ts.Node) => {
+      if (ts.isInterfaceDeclaration(n)) {
+        const list = props.get(n.name.text) ?? [];
+        for (const m of n.members.filter(ts.isPropertySignature)) list.push({ name: m.name.getText(file), type: m.type!.getText(file) });
+        props.set(n.name.text, list);
+      } else if (ts.isModuleDeclaration(n) || ts.isModuleBlock(n)) {
+        n.forEachChild(visit);
+      }
+    };
+    file.forEachChild(visit);
+  }
   const out: Record<string, Record<string, DeclaredColumn>> = {};
-  for (const table of members(interfaces.get('Database')!)) {
-    const row = interfaces.get(table.type.getText(file));
-    if (!row) throw new Error(`Database.${table.name}: no interface ${table.type.getText(file)}`);
+  for (const table of props.get('Database') ?? []) {
+    const row = props.get(table.type);
+    if (!row) throw new Error(`Database.${table.name}: no interface ${table.type}`);
     out[table.name] = {};
-    for (const col of members(row)) {
-      const text = col.type.getText(file);
-      out[table.name]![col.name] = { generated: /^Generated</.test(text), nullable: /\bnull\b/.test(text) };
-    }
+    for (const col of row) out[table.name]![col.name] = { generated: /^Generated</.test(col.type), nullable: /\bnull\b/.test(col.type) };
   }
   return out;
 }

@@ -1,4 +1,8 @@
 import type { Area } from './types';
 
-const area: Area = { menu: [], routes: [] };
+/** 直播间: the broadcasts on air, and taking one off air. */
+const area: Area = {
+  menu: [{ path: '/live-rooms', title: '直播间', icon: 'VideoPlay', roles: ['operations'] }],
+  routes: [{ path: '/live-rooms', name: 'live-rooms', component: () => import('../pages/liveRooms/LiveRooms.vue') }],
+};
 export default area;

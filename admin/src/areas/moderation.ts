@@ -1,4 +1,16 @@
 import type { Area } from './types';
 
-const area: Area = { menu: [], routes: [] };
+/** 内容审核, for reviewers: community posts and comments, hidden or restored; members muted. */
+const area: Area = {
+  menu: [
+    { path: '/moderation/posts', title: '动态审核', icon: 'PictureFilled', roles: ['reviewer'] },
+    { path: '/moderation/comments', title: '评论审核', icon: 'ChatLineSquare', roles: ['reviewer'] },
+    { path: '/moderation/mutes', title: '禁言管理', icon: 'Mute', roles: ['reviewer'] },
+  ],
+  routes: [
+    { path: '/moderation/posts', name: 'moderation-posts', component: () => import('../pages/moderation/Posts.vue') },
+    { path: '/moderation/comments', name: 'moderation-comments', component: () => import('../pages/moderation/Comments.vue') },
+    { path: '/moderation/mutes', name: 'moderation-mutes', component: () => import('../pages/moderation/Mutes.vue') },
+  ],
+};
 export default area;

@@ -1,4 +1,8 @@
 import type { Area } from './types';
 
-const area: Area = { menu: [], routes: [] };
+/** 客服会话, for customer service: every member's conversation, newest first, answered live. */
+const area: Area = {
+  menu: [{ path: '/service', title: '客服会话', icon: 'Headset', roles: ['service'] }],
+  routes: [{ path: '/service', name: 'service', component: () => import('../pages/service/ServiceDesk.vue'), meta: { title: '客服会话' } }],
+};
 export default area;

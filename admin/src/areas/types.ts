@@ -12,7 +12,11 @@ export interface MenuEntry {
   roles: OperatorRole[];
 }
 
-/** A work area of the console: its menu entries and its pages (lazy: `component: () => import(...)`). */
+/**
+ * A work area of the console: its menu entries and its pages (lazy: `component: () => import(...)`).
+ * A page without `meta.roles` takes the roles of the menu entry its path falls under (`/orders/12` under `/orders`);
+ * an operator whose role is not listed sees the 403 page there.
+ */
 export interface Area {
   menu: MenuEntry[];
   routes: (RouteRecordRaw & { meta?: { roles?: OperatorRole[]; title?: string } })[];

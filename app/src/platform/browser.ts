@@ -5,6 +5,7 @@ import { browserCanvas } from './canvas';
 import { browserFace } from './face';
 import { browserPayment } from './payment';
 import { browserRtc } from './rtc';
+import { browserServiceChat } from './service';
 
 function headersOf(xhr: XMLHttpRequest): Record<string, string> {
   const out: Record<string, string> = {};
@@ -196,6 +197,7 @@ export function browserPlatform(): Platform {
     canvas: browserCanvas(),
     face: browserFace(),
     rtc: browserRtc(),
+    service: browserServiceChat(),
     permission: {
       async request(kind) {
         try {

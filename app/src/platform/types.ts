@@ -151,6 +151,69 @@ export interface FaceService {
   startVerify(opts: FaceVerifyOptions): Promise<FaceVerifyResult>;
 }
 
+export type ChatKind = 'text' | 'image';
+
+/** One message of the member's conversation with the shop's customer service, as the backend keeps it. */
+export interface ChatMessage {
+  id: number;
+  conversation_id: number;
+  sender: 'member' | 'operator';
+  kind: ChatKind;
+  /** the text, or the picture's path under uploads/ */
+  content: string;
+  /** the id the sending page gave it */
+  cid: string | null;
+  created_at: number;
+}
+
+export interface ChatOutgoing {
+  /** the page's own id for the message: sent again after a drop, the backend stores it once */
+  cid: string;
+  kind: ChatKind;
+  content: string;
+}
+
+/** connecting: the first try; offline: dropped and trying again; signed-out and closed: no more tries */
+export type ChatLinkState = 'connecting' | 'online' | 'offline' | 'signed-out' | 'closed';
+
+export interface ChatHandlers {
+  state?(s: ChatLinkState): void;
+  /** signed in: how many replies the member has not read, the newest message id, what the shop has read */
+  hello?(info: { unread: number; lastId: number; serviceReadId: number }): void;
+  /** a message the page did not send itself: a reply, or the member's own from another page */
+  message?(m: ChatMessage): void;
+  /** what came while the connection was away; `more` when there was more than it hands over */
+  caughtUp?(list: ChatMessage[], more: boolean): void;
+  sent?(cid: string, m: ChatMessage): void;
+  /** the backend refused it (too long, too often, a picture it will not show); it is not sent again */
+  failed?(cid: string, reason: string): void;
+  /** `side` has read up to `readId`; for the member's own side, `unread` is what is left */
+  read?(side: 'member' | 'service', readId: number, unread?: number): void;
+}
+
+export interface ChatOpenOptions {
+  /** address of the chat socket (http or https; the socket scheme follows it) */
+  server: string;
+  token: string;
+  /** the newest message the page holds, for catching up after a reconnect; null while it holds none it trusts */
+  lastId(): number | null;
+  on: ChatHandlers;
+}
+
+export interface ChatLink {
+  readonly state: ChatLinkState;
+  /** Sends now, or keeps it until the connection is back; each message is answered by `sent` or `failed`. */
+  send(out: ChatOutgoing): void;
+  /** Tells the shop the member has read up to `upTo` (everything, without it). */
+  markRead(upTo?: number): void;
+  close(): void;
+}
+
+/** The customer-service chat of a plain browser: a socket to the shop's own service. */
+export interface ServiceChatService {
+  open(opts: ChatOpenOptions): ChatLink;
+}
+
 export interface Platform {
   http: HttpService;
   storage: StorageService;
@@ -165,4 +228,6 @@ export interface Platform {
   canvas?: CanvasService;
   face?: FaceService;
   rtc?: RtcService;
+  /** the in-app customer-service chat; where WeChat's own service exists, the share providers offer that instead */
+  service?: ServiceChatService;
 }

@@ -139,6 +139,7 @@ export const routes: RouteDef[] = [
   plain('pages/my/jiankangguan_ruzhu/jiankangguan_ruzhu', '申请Qanlu健康馆'),
   plain('pages/my/my_shoucang/my_shoucang'),
   plain('pages/my/fankui/fankui', '意见反馈'),
+  plain('pages/my/kefu/kefu', '在线客服'),
   plain('pages/my/shezhi/shezhi', '设置'),
   plain('pages/my/shezhi/name_gai', '修改昵称'),
   plain('pages/my/shezhi/shoukuan', '添加收款方式'),

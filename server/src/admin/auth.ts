@@ -59,7 +59,8 @@ async function operatorOf(ctx: Ctx, req: FastifyRequest): Promise<Operator | nul
 }
 
 /**
- * The signed-in operator, refused unless signed in and holding one of `roles` (the owner may do everything).
+ * The signed-in operator, refused unless signed in and holding one of `roles` (the owner may do everything; no
+ * roles listed: the owner alone).
  * Writes (anything but GET) must also send the session's CSRF token in `x-csrf-token`.
  */
 export async function requireOperator(req: FastifyRequest, ...roles: OperatorRole[]): Promise<Operator> {
@@ -142,7 +143,7 @@ export async function setUpOperators(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   // the console asks this when it opens: who is signed in, and the token its writes must carry
   app.get('/api/admin/auth/me', async (req) => {
-    const op = await requireOperator(req);
+    const op = await requireOperator(req, ...ROLES);
     return ok({ operator: operatorRecord(op), csrf: csrfOf(cookieToken(req)!) }, '获取成功');
   });
 

@@ -10,6 +10,30 @@ export function announceEnd(bus: Pick<SharedState, 'publish'>, room: number): Pr
   return bus.publish(LIVE_CHANNEL, JSON.stringify({ node: '', n: 0, c: { k: 'end', room } }));
 }
 
+/** ends a room already marked ended: its viewers are no longer in it */
+async function emptied(trx: Db, room: number) {
+  await trx.deleteFrom('live_viewers').where('room_id', '=', room).execute();
+  await trx.updateTable('live_rooms').set({ user_count: 0 }).where('id', '=', room).execute();
+}
+
+/**
+ * Ends a room on air whoever holds it (the shop taking a broadcast off air); false when it had ended already.
+ * The caller tells the processes with `announceEnd` once its transaction has committed.
+ */
+export function endOnAir(db: Db, room: number): Promise<boolean> {
+  return inTx(db, async (trx) => {
+    const r = await trx
+      .updateTable('live_rooms')
+      .set({ status: 0, endtime: now(), host_peer: null })
+      .where('id', '=', room)
+      .where('status', '=', 1)
+      .executeTakeFirst();
+    const done = touched(r) === 1;
+    if (done) await emptied(trx, room);
+    return done;
+  });
+}
+
 /**
  * The state of the live rooms that every backend process reads from the database, whatever carries the pictures:
  * who holds a room as its broadcaster, when it was last seen, and who watches. A room whose broadcaster stays away
@@ -66,11 +90,6 @@ export function liveRooms(db: Db): LiveRooms {
     const n = await counted(trx, room);
     await trx.updateTable('live_rooms').set({ user_count: n }).where('id', '=', room).execute();
     return n;
-  };
-  /** ends a room already marked ended: its viewers are no longer in it */
-  const emptied = async (trx: Db, room: number) => {
-    await trx.deleteFrom('live_viewers').where('room_id', '=', room).execute();
-    await trx.updateTable('live_rooms').set({ user_count: 0 }).where('id', '=', room).execute();
   };
   const release = (trx: Db, room: number, peer: string, t: number) =>
     trx.updateTable('live_rooms').set({ host_peer: null, host_seen: t }).where('id', '=', room).where('host_peer', '=', peer).execute();

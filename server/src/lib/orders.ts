@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { inTx, touched, type Db } from '../db/tx';
+import { inTx, lockRow, touched, type Db } from '../db/tx';
 import type { OrderStatus } from '../db/schema';
 import { now } from '../db';
 import { changeBalance, type Account } from './ledger';
@@ -106,6 +106,8 @@ export function startOrderSweep(app: FastifyInstance, ctx: Ctx): void {
     try {
       const n = await expireUnpaidOrders(ctx.db, ctx.settings.orderPayMinutes);
       if (n) app.log.info({ cancelled: n }, 'unpaid orders expired');
+      const received = await receiveShippedOrders(ctx.db, ctx.settings.orderAutoReceiveDays);
+      if (received) app.log.info({ received }, 'sent orders received');
     } catch (err) {
       app.log.error(err);
     }
@@ -118,4 +120,82 @@ export function startOrderSweep(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
   });
+}
+
+/** A paid order the shop may still call off: not yet sent, or sent and not yet received. */
+export const refundable = (o: { status: OrderStatus }) => o.status === 'nosend' || o.status === 'noget';
+
+/**
+ * How the money of a called-off order goes back: wallet (credited at once), cashier (a WeChat, Alipay or bank
+ * payment now owed back through its provider), balance (the points or vouchers it was bought with), none (no
+ * payment was found to hand back).
+ */
+export type RefundWay = 'wallet' | 'cashier' | 'balance' | 'none';
+
+export interface Refund {
+  way: RefundWay;
+  amount_cents: number;
+  payment_id: number | null;
+}
+
+/**
+ * Calls off a paid order for the shop, inside the caller's transaction so its audit row lands with it: the order is
+ * cancelled with its reason, its stock goes back, open payments close and the money is handed back (see RefundWay).
+ * The order is read locked; one no longer paid-and-unreceived changes nothing and answers null, so a second
+ * refund, or one racing the member's confirmation, does nothing.
+ */
+export async function refundOrder(db: Db, orderId: number, reason: string, at = now()): Promise<{ before: OrderRow; refund: Refund } | null> {
+  return inTx(db, async (trx) => {
+    const o = (await lockRow(trx, trx.selectFrom('orders').selectAll().where('id', '=', orderId)).executeTakeFirst()) as OrderRow | undefined;
+    if (!o || !refundable(o)) return null;
+    const cancelled = await trx
+      .updateTable('orders')
+      .set({ status: 'cancel', canceltime: at, cancel_reason: reason })
+      .where('id', '=', o.id)
+      .where('status', '=', o.status)
+      .executeTakeFirst();
+    if (!touched(cancelled)) return null;
+    const items = await trx.selectFrom('order_items').select(['sku_price_id', 'goods_num']).where('order_id', '=', o.id).orderBy('sku_price_id').execute();
+    for (const i of items) {
+      await trx.updateTable('goods_sku').set({ stock: sql<number>`stock + ${i.goods_num}` }).where('id', '=', i.sku_price_id).execute();
+    }
+    await trx.updateTable('payments').set({ status: 'closed' }).where('kind', '=', 'order').where('ref', '=', o.order_sn).where('status', '=', 'pending').execute();
+
+    const give = async (account: Account, cents: number) => {
+      if (!(await changeBalance(trx, o.user_id, account, cents, `订单退款 ${o.order_sn}`))) throw new Error(`refund of order ${o.id} found no member ${o.user_id}`);
+    };
+    const bal = BALANCE_KINDS[o.pay_kind];
+    if (bal) {
+      await give(bal.account, o.total_cents);
+      return { before: o, refund: { way: 'balance', amount_cents: o.total_cents, payment_id: null } };
+    }
+    const paid = await lockRow(
+      trx,
+      trx.selectFrom('payments').select(['id', 'provider', 'amount_cents']).where('kind', '=', 'order').where('ref', '=', o.order_sn).where('status', '=', 'paid'),
+    ).executeTakeFirst();
+    if (!paid) return { before: o, refund: { way: 'none', amount_cents: 0, payment_id: null } };
+    if (paid.provider === 'wallet') {
+      await give('money', paid.amount_cents);
+      await trx.updateTable('payments').set({ status: 'refunded', refunded_at: at }).where('id', '=', paid.id).execute();
+      return { before: o, refund: { way: 'wallet', amount_cents: paid.amount_cents, payment_id: paid.id } };
+    }
+    await trx.updateTable('payments').set({ status: 'refund_due' }).where('id', '=', paid.id).execute();
+    return { before: o, refund: { way: 'cashier', amount_cents: paid.amount_cents, payment_id: paid.id } };
+  });
+}
+
+/**
+ * Counts every sent order the member has not confirmed within `days` as received. One conditional update, so any
+ * number of processes may run it together; an order sent before sending was recorded counts from its payment.
+ * Returns how many.
+ */
+export async function receiveShippedOrders(db: Db, days: number, nowSeconds = now()): Promise<number> {
+  const deadline = nowSeconds - days * 86400;
+  const done = await db
+    .updateTable('orders')
+    .set({ status: 'finish', finishtime: nowSeconds })
+    .where('status', '=', 'noget')
+    .where((eb) => eb(eb.fn.coalesce('shiptime', 'paytime'), '<=', deadline))
+    .executeTakeFirst();
+  return touched(done);
 }

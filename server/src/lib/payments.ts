@@ -14,7 +14,8 @@ export interface PaymentRow {
   /**
    * pending: opened, waiting for the provider; paid: the one payment that settled its payable;
    * superseded: a newer payment was opened for the same payable; closed: the payable was cancelled;
-   * refund_due: money arrived for a payable that was already paid or cancelled, and is owed back.
+   * refund_due: money arrived for a payable that was already paid or cancelled, and is owed back;
+   * refunded: money that was owed back has been paid back.
    */
   status: string;
   trade_no: string | null;
@@ -89,7 +90,7 @@ export async function markPaid(ctx: Ctx, p: PaymentRow, tradeNo: string, debit?:
   return inTx(ctx.db, async (db): Promise<ApplyResult> => {
     const cur = await lockRow(db, db.selectFrom('payments').select('status').where('id', '=', p.id)).executeTakeFirst();
     if (!cur) return 'rejected';
-    if (cur.status === 'paid' || cur.status === 'refund_due') return 'already';
+    if (cur.status === 'paid' || cur.status === 'refund_due' || cur.status === 'refunded') return 'already';
     const settled = await db.selectFrom('payments').select('id').where('kind', '=', p.kind).where('ref', '=', p.ref).where('status', '=', 'paid').executeTakeFirst();
     if (settled || !(await payable.onPaid(db, p.user_id, p.ref, p.provider))) {
       await settle(db, 'refund_due');

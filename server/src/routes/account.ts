@@ -25,6 +25,10 @@ function checkMobile(mobile: string): void {
   if (!MOBILE_RE.test(mobile)) refuse('请输入正确的手机号');
 }
 
+/** users.status of a member the shop froze (1 is active, 0 an account the member cancelled). */
+export const MEMBER_FROZEN = 2;
+export const FROZEN_TEXT = '账号已被冻结，请联系客服';
+
 const tooMany = (m: number) => `尝试次数过多，请${m}分钟后再试`;
 const SMS_TEXTS: GuessTexts = { wrong: '验证码错误或已过期', locked: tooMany };
 const OLD_PASSWORD_TEXTS: GuessTexts = { wrong: '原密码错误', locked: tooMany };
@@ -69,6 +73,8 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       checkMobile(mobile);
       if (!code) refuse('请输入验证码');
       const u = await userByMobile(db, mobile);
+      // the code request already told a frozen number so; it has no code to try
+      if (u?.status === MEMBER_FROZEN) refuse(FROZEN_TEXT);
       if (!u || u.status !== 1) refuse('验证码错误或已过期');
       const user = u!;
       // Counted per number and address: a stranger's wrong codes lock out the stranger, not the member's own phone.
@@ -111,7 +117,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
         inviterId = inviter!.id;
       }
       const existing = await userByMobile(db, mobile);
-      if (existing) refuse(existing.status === 1 ? '该手机号已注册' : '该手机号的账号已注销，不能再次注册');
+      if (existing) refuse(existing.status === 0 ? '该手机号的账号已注销，不能再次注册' : '该手机号已注册');
       // the code is spent only once everything else is right, so a typo elsewhere does not cost a new SMS
       if (!(await consumeSmsCode(ctx, mobile, 'register', code))) refuse('验证码错误或已过期');
       const hash = await hashSecret(password, settings.hashMemoryKiB);
@@ -145,6 +151,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       if (!passwordok) refuse('请再次输入密码');
       if (passwordok !== password) refuse('两次输入的密码不一致');
       const u = await userByMobile(db, mobile);
+      if (u?.status === MEMBER_FROZEN) refuse(FROZEN_TEXT);
       if (!u || u.status !== 1) refuse('该手机号未注册');
       const userId = u!.id;
       if (!(await consumeSmsCode(ctx, mobile, 'resetpwd', code))) refuse('验证码错误或已过期');

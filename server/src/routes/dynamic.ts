@@ -1,6 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { RouteModule } from '../context';
 import { now } from '../db';
+import type { Database } from '../db/schema';
+import '../db/tables/moderation';
 import { inTx, lockRow, touched, type Db } from '../db/tx';
 import { requireMember } from '../lib/auth';
 import { ok, page, refuse } from '../lib/envelope';
@@ -12,6 +14,13 @@ export const COMMENTS_PER_PAGE = 10;
 export const MAX_POST_PICTURES = 20;
 /** Collect type of a community post. */
 export const COLLECT_DYNAMIC = 2;
+
+/** users.status, dynamics.status and dynamic_comments.status of what a reviewer hid: its author still sees it. */
+export const HIDDEN = 2;
+
+/** A post member `me` may see (0 when nobody is signed in): shown, or hidden but their own. */
+const visiblePost = (me: number) => (eb: ExpressionBuilder<Database, 'dynamics'>) =>
+  eb.or([eb('dynamics.status', '=', 1), eb.and([eb('dynamics.status', '=', HIDDEN), eb('dynamics.user_id', '=', me)])]);
 
 /** Posts as the feed shows them to member `me` (0 when nobody is signed in). */
 const postQuery = (db: Db, me: number) =>
@@ -37,6 +46,7 @@ const postQuery = (db: Db, me: number) =>
         .selectFrom('dynamic_comments as m')
         .select((e) => e.fn.countAll<number>().as('n'))
         .whereRef('m.dynamic_id', '=', 'd.id')
+        .where((e) => e.or([e('m.status', '=', 1), e('m.user_id', '=', me)]))
         .as('comments_count'),
       eb
         .selectFrom('dynamic_likes as l')
@@ -57,7 +67,7 @@ const postQuery = (db: Db, me: number) =>
         )
         .as('is_collect'),
     ])
-    .where('d.status', '=', 1)
+    .where((eb) => eb.or([eb('d.status', '=', 1), eb.and([eb('d.status', '=', HIDDEN), eb('d.user_id', '=', me)])]))
     .orderBy('d.createtime', 'desc')
     .orderBy('d.id', 'desc');
 
@@ -74,9 +84,25 @@ const present = ({ nickname, avatar, collect_count, comments_count, like_count, 
   user_info: { nickname, avatar },
 });
 
-async function livePost(db: Db, id: number): Promise<{ id: number }> {
-  const row = await db.selectFrom('dynamics').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+/** The post, if member `me` may see it; a hidden one is gone for everyone but its author. */
+async function livePost(db: Db, id: number, me: number): Promise<{ id: number }> {
+  const row = await db.selectFrom('dynamics').select('id').where('id', '=', id).where(visiblePost(me)).executeTakeFirst();
   return row ?? refuse('动态不存在或已删除');
+}
+
+/** A comment member `me` may see: shown, or hidden but their own. */
+const visibleComment = (me: number) => (eb: ExpressionBuilder<Database, 'dynamic_comments'>) =>
+  eb.or([eb('dynamic_comments.status', '=', 1), eb.and([eb('dynamic_comments.status', '=', HIDDEN), eb('dynamic_comments.user_id', '=', me)])]);
+
+/** China time, as the member's phone shows it: yyyy-MM-dd HH:mm. */
+const chinaTime = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ');
+
+/** Refuses a member a reviewer muted, with when it ends. Read inside the writing transaction. */
+async function refuseMuted(db: Db, memberId: number): Promise<void> {
+  const row = await db.selectFrom('member_mutes').select('muted_until').where('user_id', '=', memberId).executeTakeFirst();
+  if (!row) return;
+  if (row.muted_until === null) refuse('您已被永久禁言');
+  else if (row.muted_until > now()) refuse(`您已被禁言至 ${chinaTime(row.muted_until)}`);
 }
 
 /** The member's own uploads of one kind; any other path is refused. */
@@ -109,7 +135,7 @@ export const dynamicRoutes: RouteModule = (app, { db }) => {
       const { page: p, limit, offset } = pageArgs(req.query.page, POSTS_PER_PAGE);
       const me = (await req.member)?.id ?? 0;
       const total = Number(
-        (await db.selectFrom('dynamics').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()).n,
+        (await db.selectFrom('dynamics').select((eb) => eb.fn.countAll<number>().as('n')).where(visiblePost(me)).executeTakeFirstOrThrow()).n,
       );
       const after = req.query.last_id;
       let rows: PostRow[];
@@ -148,6 +174,7 @@ export const dynamicRoutes: RouteModule = (app, { db }) => {
       const m = await requireMember(req);
       const id = await inTx(db, async (trx) => {
         await lockMember(trx, m.id);
+        await refuseMuted(trx, m.id);
         await paced(trx, 'post', m.id);
         const content = (req.body.content ?? '').trim();
         const images = (req.body.images ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -172,7 +199,7 @@ export const dynamicRoutes: RouteModule = (app, { db }) => {
   // a like is undone by liking again; the answer carries the member's new state and the count that goes with it
   const toggleLike = (userId: number, id: number) =>
     inTx(db, async (trx) => {
-      await livePost(trx, id);
+      await livePost(trx, id, userId);
       const undone = touched(await trx.deleteFrom('dynamic_likes').where('dynamic_id', '=', id).where('user_id', '=', userId).executeTakeFirst()) > 0;
       if (!undone)
         await trx
@@ -213,7 +240,7 @@ export const dynamicRoutes: RouteModule = (app, { db }) => {
       const m = await requireMember(req);
       const { relation_id: rid, type } = req.body;
       return inTx(db, async (trx) => {
-        await livePost(trx, rid);
+        await livePost(trx, rid, m.id);
         const undone =
           touched(await trx.deleteFrom('collects').where('user_id', '=', m.id).where('type', '=', type).where('relation_id', '=', rid).executeTakeFirst()) > 0;
         if (!undone)
@@ -248,13 +275,15 @@ export const dynamicRoutes: RouteModule = (app, { db }) => {
       const m = await requireMember(req);
       await inTx(db, async (trx) => {
         await lockMember(trx, m.id);
+        await refuseMuted(trx, m.id);
         await paced(trx, 'comment', m.id);
         const { id } = req.body;
         const pid = req.body.pid ?? 0;
         const content = req.body.content.trim();
         if (!content) refuse('请输入评论内容');
-        await livePost(trx, id);
-        if (pid && !(await trx.selectFrom('dynamic_comments').select('id').where('id', '=', pid).where('dynamic_id', '=', id).executeTakeFirst())) refuse('回复的评论不存在');
+        await livePost(trx, id, m.id);
+        if (pid && !(await trx.selectFrom('dynamic_comments').select('id').where('id', '=', pid).where('dynamic_id', '=', id).where(visibleComment(m.id)).executeTakeFirst()))
+          refuse('回复的评论不存在');
         await trx.insertInto('dynamic_comments').values({ dynamic_id: id, user_id: m.id, pid, content, createtime: now() }).execute();
       });
       return ok(null, '评论成功');
@@ -270,16 +299,25 @@ export const dynamicRoutes: RouteModule = (app, { db }) => {
     },
     async (req) => {
       const { id } = req.query;
-      await livePost(db, id);
+      const me = (await req.member)?.id ?? 0;
+      await livePost(db, id, me);
       const { page: p, limit, offset } = pageArgs(req.query.page, COMMENTS_PER_PAGE);
       const total = Number(
-        (await db.selectFrom('dynamic_comments').select((eb) => eb.fn.countAll<number>().as('n')).where('dynamic_id', '=', id).executeTakeFirstOrThrow()).n,
+        (
+          await db
+            .selectFrom('dynamic_comments')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('dynamic_id', '=', id)
+            .where(visibleComment(me))
+            .executeTakeFirstOrThrow()
+        ).n,
       );
       const rows = await db
         .selectFrom('dynamic_comments as c')
         .innerJoin('users as u', 'u.id', 'c.user_id')
         .select(['c.id', 'c.dynamic_id', 'c.pid', 'c.content', 'c.like_count', 'c.createtime', 'u.nickname', 'u.avatar'])
         .where('c.dynamic_id', '=', id)
+        .where((eb) => eb.or([eb('c.status', '=', 1), eb.and([eb('c.status', '=', HIDDEN), eb('c.user_id', '=', me)])]))
         .orderBy('c.createtime', 'desc')
         .orderBy('c.id', 'desc')
         .limit(limit)

@@ -15,6 +15,7 @@ import { orderRoutes } from './order';
 import { payRoutes } from './pay';
 import { profileRoutes } from './profile';
 import { rtcRoutes } from './rtc';
+import { serviceRoutes } from './service';
 import { settledRoutes } from './settled';
 import { smsRoutes } from './sms';
 import { taskRoutes } from './tasks';
@@ -48,5 +49,6 @@ export const routeModules: RouteModule[] = [
   travelRoutes,
   liveRoutes,
   rtcRoutes,
+  serviceRoutes,
   verifyRouteModule,
 ];

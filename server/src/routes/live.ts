@@ -2,7 +2,7 @@ import type { RouteModule } from '../context';
 import { now } from '../db';
 import { inTx, lockRow, type Db } from '../db/tx';
 import { requireMember } from '../lib/auth';
-import { ok, page, refuse } from '../lib/envelope';
+import { fail, ok, page, refuse } from '../lib/envelope';
 import { announceEnd, liveRooms } from '../lib/liveRooms';
 import { pageArgs } from '../lib/sql';
 
@@ -18,15 +18,17 @@ const VIDEO_KINDS: Record<number, { picksOnly: boolean; order: ('v.createtime' |
   3: { picksOnly: false, order: ['v.like_count', 'v.createtime'] },
 };
 
-const APPLIED = 0;
-const ADMITTED = 1;
+/** A broadcaster's application: 0 waiting for review, 1 admitted, 2 declined with a reason the member reads. */
+export const LIVE_APPLIED = 0;
+export const LIVE_ADMITTED = 1;
+export const LIVE_DECLINED = 2;
 
 async function admission(db: Db, userId: number): Promise<number | null> {
   const row = await db
     .selectFrom('live_applications')
     .select('status')
     .where('user_id', '=', userId)
-    .where('status', 'in', [APPLIED, ADMITTED])
+    .where('status', 'in', [LIVE_APPLIED, LIVE_ADMITTED])
     .orderBy('status', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
@@ -123,8 +125,19 @@ export const liveRoutes: RouteModule = (app, { db, shared }) => {
   app.get('/live/isSettled', async (req) => {
     const m = await requireMember(req);
     const state = await admission(db, m.id);
-    if (state === ADMITTED) return ok(null, '已获得直播资格');
-    return refuse(state === APPLIED ? '直播资格审核中，请耐心等待' : '您还没有直播资格，请先申请');
+    if (state === LIVE_ADMITTED) return ok(null, '已获得直播资格');
+    if (state === LIVE_APPLIED) return refuse('直播资格审核中，请耐心等待');
+    // with nothing waiting or admitted, a last application is a declined one: the member reads why, and may apply again
+    const declined = await db
+      .selectFrom('live_applications')
+      .select('reason')
+      .where('user_id', '=', m.id)
+      .where('status', '=', LIVE_DECLINED)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (declined) return fail(declined.reason ? `审核未通过：${declined.reason}` : '审核未通过', { status: LIVE_DECLINED, reason: declined.reason });
+    return refuse('您还没有直播资格，请先申请');
   });
 
   app.post<{ Body: { name?: string; mobile?: string; cover_image?: string; title?: string; notice?: string } }>(
@@ -151,21 +164,25 @@ export const liveRoutes: RouteModule = (app, { db, shared }) => {
       if (b.name !== undefined || b.mobile !== undefined) {
         const name = (b.name ?? '').trim();
         const mobile = (b.mobile ?? '').trim();
+        // the cover and title the member meant to broadcast with go along for the reviewer to see
+        const sentCover = (b.cover_image ?? '').trim();
+        const cover = sentCover ? ((await db.selectFrom('uploads').select('path').where('path', '=', sentCover).where('user_id', '=', m.id).where('kind', '=', 'image').executeTakeFirst())?.path ?? '') : '';
+        const title = [...(b.title ?? '').trim()].slice(0, TITLE_MAX).join('');
         // the form sent twice at once is one application
         await inTx(db, async (trx) => {
           await lockMember(trx, m.id);
           const state = await admission(trx, m.id);
-          if (state === ADMITTED) refuse('您已获得直播资格，请直接发布');
-          if (state === APPLIED) refuse('您的申请正在审核中，请耐心等待');
+          if (state === LIVE_ADMITTED) refuse('您已获得直播资格，请直接发布');
+          if (state === LIVE_APPLIED) refuse('您的申请正在审核中，请耐心等待');
           if (!name) refuse('请输入您的姓名');
           if ([...name].length > 20) refuse('姓名不能超过20字');
           if (!/^1\d{10}$/.test(mobile)) refuse('请输入正确的手机号');
-          await trx.insertInto('live_applications').values({ user_id: m.id, name, mobile, status: APPLIED, createtime: now() }).execute();
+          await trx.insertInto('live_applications').values({ user_id: m.id, name, mobile, cover_image: cover, title, status: LIVE_APPLIED, createtime: now() }).execute();
         });
         return ok(null, '申请已提交，请等待审核');
       }
 
-      if ((await admission(db, m.id)) !== ADMITTED) refuse('您还没有直播资格，请先申请');
+      if ((await admission(db, m.id)) !== LIVE_ADMITTED) refuse('您还没有直播资格，请先申请');
       const cover = (b.cover_image ?? '').trim();
       const title = (b.title ?? '').trim();
       const notice = (b.notice ?? '').trim();

@@ -28,6 +28,9 @@ interface ItemRow {
   pay_price_cents: number;
 }
 
+/** An order as the member API reads it, with how it was sent (migration 017). */
+type SentOrder = OrderRow & { courier: string; tracking_no: string; shiptime: number | null };
+
 const ORDERS_PER_PAGE = 50;
 const LIST_TYPES = ['all', 'nopay', 'nosend', 'noget', 'finish'];
 const PAYPASS = /^\d{6}$/;
@@ -103,7 +106,7 @@ export const orderRoutes: RouteModule = (app, ctx) => {
     pay_price: yuan(i.pay_price_cents),
   });
   /** The orders as the member reads them, their lines fetched in one query. */
-  const recordsOf = async (orders: OrderRow[]) => {
+  const recordsOf = async (orders: SentOrder[]) => {
     const items = new Map<number, ItemRow[]>(orders.map((o) => [o.id, []]));
     if (orders.length) {
       const rows = await db
@@ -122,6 +125,8 @@ export const orderRoutes: RouteModule = (app, ctx) => {
       status_name: STATUS_NAMES[o.status] ?? '',
       total_amount: yuan(o.total_cents),
       pay_type: o.pay_type,
+      courier: o.courier,
+      tracking_no: o.tracking_no,
       item: items.get(o.id)!.map(itemOf),
     }));
   };
@@ -310,13 +315,13 @@ export const orderRoutes: RouteModule = (app, ctx) => {
         .orderBy('id', 'desc')
         .limit(ORDERS_PER_PAGE)
         .offset((p - 1) * ORDERS_PER_PAGE)
-        .execute()) as OrderRow[];
+        .execute()) as SentOrder[];
       return ok(page(await recordsOf(rows), Number(n), p, ORDERS_PER_PAGE), '获取成功');
     },
   );
 
   const idBody = { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } };
-  const own = (userId: number, id: number) => ownOrder(db, userId, { id: rowId(id) });
+  const own = (userId: number, id: number) => ownOrder(db, userId, { id: rowId(id) }) as Promise<SentOrder | undefined>;
 
   app.post<{ Body: { id: number } }>('/order/detail', idBody, async (req) => {
     const m = await requireMember(req);
@@ -334,6 +339,7 @@ export const orderRoutes: RouteModule = (app, ctx) => {
         city_name: o.city_name,
         area_name: o.area_name,
         address: o.address,
+        shiptime: o.shiptime ? shopTime(o.shiptime) : '',
       },
       '获取成功',
     );
@@ -353,7 +359,7 @@ export const orderRoutes: RouteModule = (app, ctx) => {
     if (!o) return refuse('订单不存在');
     const changed = await db
       .updateTable('orders')
-      .set({ status: 'finish' })
+      .set({ status: 'finish', finishtime: now() })
       .where('id', '=', o.id)
       .where('user_id', '=', m.id)
       .where('status', '=', 'noget')

@@ -74,7 +74,8 @@ type Change =
   | { k: 'subscribe'; room: number; seat: Seat }
   // a broadcaster's leave here is its connection dropping: the room waits for it to come back
   | { k: 'leave'; room: number; peer: string; role: number }
-  | { k: 'end'; room: number }
+  // `by` is the broadcaster's own connection when its leave ended the room; it needs no word of it
+  | { k: 'end'; room: number; by?: string }
   | { k: 'to'; room: number; peer: string; msg: Record<string, unknown> }
   | { k: 'down'; node: string };
 
@@ -232,8 +233,12 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
           p.room = null;
           send(p, { t: 'unpublished', type: 2, ended: true });
         }
+        // a broadcaster's page still on air hears it too: the shop ended the room, or the member started anew elsewhere
         const h = here(r.host?.id, r.id);
-        if (h) h.room = null;
+        if (h) {
+          h.room = null;
+          if (h.id !== c.by) send(h, { t: 'unpublished', type: 2, ended: true, room: r.id });
+        }
         return;
       }
       if (c.k === 'to') {
@@ -325,7 +330,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
       if (p.room === null || stopping) return;
       const { room, role } = p;
       if (role === BROADCASTER) {
-        if (how === 'leave' && (await state.endHeld(room, p.id))) return post({ k: 'end', room });
+        if (how === 'leave' && (await state.endHeld(room, p.id))) return post({ k: 'end', room, by: p.id });
         await state.away(room, p.id);
       } else {
         await state.viewerOut(p.id);

@@ -41,6 +41,22 @@ const JKG_LABELS: Labels = {
 };
 type Labels = Record<string, string>;
 
+/** The partner applications by the kind they are stored under: what the console calls them and their fields. */
+export const SETTLED_KINDS = {
+  merchant: { name: '商家入驻', fields: MERCHANT.filter((f) => f !== 'withdraw_pass'), labels: MERCHANT_LABELS },
+  store_personal: { name: '个人店铺', fields: STORE, labels: STORE_LABELS },
+  store_enterprise: { name: '企业店铺', fields: STORE, labels: STORE_LABELS },
+  supplier: { name: '供应商', fields: SUPPLIER, labels: SUPPLIER_LABELS },
+  jkg: { name: '健康馆', fields: JKG, labels: JKG_LABELS },
+} as const;
+export type SettledKind = keyof typeof SETTLED_KINDS;
+export const SETTLED_KIND_LIST = Object.keys(SETTLED_KINDS) as SettledKind[];
+
+/** 0 waiting for review, 1 approved, 2 declined (with the reason the member reads). */
+export const SETTLED_WAITING = 0;
+export const SETTLED_APPROVED = 1;
+export const SETTLED_DECLINED = 2;
+
 const schemaOf = (fields: string[], labels: Labels, extra: Record<string, object> = {}) => ({
   body: {
     type: 'object',
@@ -111,12 +127,30 @@ export const settledRoutes: RouteModule = (app, { db, settings }) => {
     await inTx(db, async (trx) => {
       // one application of a kind under review at a time: the member's row is locked so two sent together see each other
       await lockRow(trx, trx.selectFrom('users').select('id').where('id', '=', memberId)).execute();
-      const pending = await trx.selectFrom('settled_applications').select('id').where('user_id', '=', memberId).where('kind', '=', kind).where('status', '=', 0).executeTakeFirst();
+      const pending = await trx.selectFrom('settled_applications').select('id').where('user_id', '=', memberId).where('kind', '=', kind).where('status', '=', SETTLED_WAITING).executeTakeFirst();
       if (pending) refuse('您的申请正在审核中，请耐心等待');
       await trx.insertInto('settled_applications').values({ user_id: memberId, kind, title, fields: JSON.stringify(fields), secret_hash: secret, createtime: now() }).execute();
     });
     return ok(null, '提交成功，请等待审核');
   }
+
+  // the form shows where the member's last application of its kind stands: waiting, approved, or declined and why
+  app.get<{ Querystring: { kind: SettledKind } }>(
+    '/settled/state',
+    { schema: { querystring: { type: 'object', required: ['kind'], properties: { kind: { type: 'string', enum: SETTLED_KIND_LIST } } } } },
+    async (req) => {
+      const m = await requireMember(req);
+      const row = await db
+        .selectFrom('settled_applications')
+        .select(['id', 'status', 'reason', 'createtime', 'reviewed_at'])
+        .where('user_id', '=', m.id)
+        .where('kind', '=', req.query.kind)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return ok(row ?? null, '获取成功');
+    },
+  );
 
   app.post<{ Body: Body }>('/settled/merchant', { schema: schemaOf(MERCHANT, MERCHANT_LABELS) }, async (req) => {
     const m = await requireMember(req);

@@ -3,6 +3,7 @@ import { addressLimit, requireMember } from '../lib/auth';
 import { ok, refuse } from '../lib/envelope';
 import { userByMobile } from '../lib/members';
 import { issueSmsCode, MOBILE_RE, SMS_EVENTS, type SmsEvent } from '../lib/sms';
+import { FROZEN_TEXT, MEMBER_FROZEN } from './account';
 
 export const smsRoutes: RouteModule = (app, ctx) => {
   app.post<{ Body: { mobile?: string; event?: string } }>(
@@ -21,8 +22,8 @@ export const smsRoutes: RouteModule = (app, ctx) => {
       if (!SMS_EVENTS.includes(event)) refuse('短信类型不正确');
       const u = await userByMobile(ctx.db, mobile);
       const active = !!u && u.status === 1;
-      if (event === 'register' && u) refuse(active ? '该手机号已注册' : '该手机号的账号已注销，不能再次注册');
-      if ((event === 'mobilelogin' || event === 'resetpwd') && !active) refuse('该手机号未注册');
+      if (event === 'register' && u) refuse(u.status === 0 ? '该手机号的账号已注销，不能再次注册' : '该手机号已注册');
+      if ((event === 'mobilelogin' || event === 'resetpwd') && !active) refuse(u?.status === MEMBER_FROZEN ? FROZEN_TEXT : '该手机号未注册');
       if (event === 'resetpaypwd') {
         if ((await requireMember(req)).mobile !== mobile) refuse('手机号与当前账号不一致');
       }

@@ -6,6 +6,7 @@ import { hashSecret, verifyNobody } from '../lib/crypto';
 import { ok, refuse } from '../lib/envelope';
 import { profileOf, signedInRecord, userByMobile, userRow } from '../lib/members';
 import { consumeSmsCode } from '../lib/sms';
+import { FROZEN_TEXT, MEMBER_FROZEN } from './account';
 
 const str = { type: 'string', maxLength: 200 } as const;
 
@@ -20,12 +21,14 @@ export const userRoutes: RouteModule = (app, ctx) => {
       if (!account) refuse('请输入账号');
       if (!password) refuse('请输入密码');
       const u = await userByMobile(db, account);
-      const user = u && u.status === 1 ? u : null;
+      const user = u && (u.status === 1 || u.status === MEMBER_FROZEN) ? u : null;
       // An unknown account is counted, hashed and answered exactly like a wrong password,
       // so neither the answer nor its time tells who is a member.
       await guarded(db, 'password', account, SIGN_IN_TEXTS, () =>
         user ? verifyStored(ctx, user.id, 'password_hash', password, user.password_hash) : verifyNobody(password, settings.hashMemoryKiB),
       );
+      // told only to whoever knows the password
+      if (user!.status === MEMBER_FROZEN) refuse(FROZEN_TEXT);
       return ok(signedInRecord(user!, await createSession(db, user!.id, settings.sessionMaxDays)), '登录成功');
     },
   );

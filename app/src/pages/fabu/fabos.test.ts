@@ -28,7 +28,7 @@ describe('broadcasting', () => {
     const { h, engine } = await broadcaster();
     expect(engine.calls).toEqual(['joinRoom 42 2 1']);
     // every handler is in place before the join can complete
-    expect(Object.keys(engine.handlers).sort()).toEqual(['camera', 'joined', 'left', 'published']);
+    expect(Object.keys(engine.handlers).sort()).toEqual(['camera', 'joined', 'left', 'published', 'unmix']);
 
     await engine.fire('joined', { code: 0, message: '' });
     expect(engine.calls.at(-1)).toBe('enableCamera true');
@@ -39,6 +39,14 @@ describe('broadcasting', () => {
     expect(engine.calls.at(-1)).toBe('setLocalView VIDEO');
     expect(h.vm().zhuangt).toBe('zhibo');
     expect(h.page().querySelector('.rtc-stage__badge')?.textContent).toContain('直播中');
+
+    // a viewer leaving says nothing to the broadcaster; the shop ending the room does
+    await engine.fire('unmix', { type: 2 });
+    expect(h.vm().zhuangt).toBe('zhibo');
+    await engine.fire('unmix', { type: 2, ended: true });
+    expect(h.vm().zhuangt).toBe('jieshu');
+    expect(h.page().querySelector('.rtc-stage__badge')).toBeNull();
+    expect(h.page().querySelector('.rtc-stage__tip')?.textContent).toContain('直播已结束');
   });
 
   test.each([

@@ -137,6 +137,31 @@ describe('live mode', () => {
     expect(h.router.top?.route.path).toBe('pages/fabu/fabu');
   });
 
+  test('a declined member reads the reason on the form, applies again, and the reason goes away', async () => {
+    const backend = new ScriptedBackend()
+      .on('GET', '/live/isSettled', { code: 0, msg: '审核未通过：封面与直播内容不符', data: { status: 2, reason: '封面与直播内容不符' } }, { code: 0, msg: '直播资格审核中，请耐心等待', data: null })
+      .on('POST', '/live/start', { code: 1, msg: '申请已提交，请等待审核' });
+    const { h, p, live, press, cover, noticeText } = await publishTab(backend);
+    await live();
+    await cover('uploads/c.png');
+    await typeInto(p().querySelector('.publish__title'), '首播');
+    await noticeText('欢迎');
+    await press('发布');
+    expect(h.toasts.at(-1)).toEqual({ title: '审核未通过：封面与直播内容不符', icon: 'none' });
+    expect(p().querySelector('.publish__apply .publish__declined')?.textContent).toBe('审核未通过：封面与直播内容不符');
+    await typeInto(p().querySelector('input[placeholder="请输入您的姓名"]'), '李华');
+    await typeInto(p().querySelector('input[placeholder="请输入您的手机号"]'), '13700000021');
+    await press('立即申请');
+    expect(h.backend.sent('POST', '/live/start')).toHaveLength(1);
+    expect(p().querySelector('.publish__declined')).toBeNull();
+    // waiting again: the form opens without a reason
+    await press('取消');
+    await press('发布');
+    expect(h.toasts.at(-1)?.title).toBe('直播资格审核中，请耐心等待');
+    expect(p().querySelector('.publish__apply')).not.toBeNull();
+    expect(p().querySelector('.publish__declined')).toBeNull();
+  });
+
   test('a refused start leaves the member on the tab with the fields kept', async () => {
     const backend = new ScriptedBackend().on('GET', '/live/isSettled', { code: 1, msg: '已获得直播资格' }).on('POST', '/live/start', { code: 0, msg: '封面无效，请重新上传' });
     const { h, p, live, press, cover, noticeText } = await publishTab(backend);

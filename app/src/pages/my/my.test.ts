@@ -22,8 +22,8 @@ describe('my tab: head and balances', () => {
     const gated = (path: string, reply: object) => () => new Promise<{ code: number; data: object }>((r) => (gates[path] = () => r({ code: 1, data: reply })));
     const backend = new ScriptedBackend().on('GET', '/user', gated('/user', PROFILE)).on('GET', '/deal/userInfo', gated('/deal/userInfo', ACCOUNT));
     const h = await openPage('/pages/my/my', { backend });
-    // both asked at once, neither waiting for the other
-    expect(h.backend.paths()).toEqual(['GET /user', 'GET /deal/userInfo']);
+    // all asked at once, none waiting for another
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /deal/userInfo', 'GET /service/unread']);
     expect(head(h).querySelector('.my-head__name')?.textContent).toBe('');
     expect(head(h).querySelector('.my-head__code-text')?.textContent).toBe('推荐码:');
     expect(balanceValues(h)).toEqual(['', '', '', '']);
@@ -175,12 +175,66 @@ describe('my tab: orders and services', () => {
     ]);
   });
 
-  test('customer service without WeChat says so', async () => {
+  test('customer service without WeChat or an in-app chat says so', async () => {
     const h = await openPage('/pages/my/my', { backend: backendWith() });
     await tap(gridCell(h, '联系客服'));
     await h.settle();
     expect(h.toasts).toEqual([{ title: '当前环境不支持微信操作', icon: 'error' }]);
     expect(h.router.top?.route.path).toBe('pages/my/my');
+  });
+
+  test.each([
+    ['WeChat\'s own service, even beside the in-app chat', true, true, 'pages/my/my', 1],
+    ['the in-app chat where there is no WeChat', false, true, 'pages/my/kefu/kefu', 0],
+  ])('customer service opens %s', async (_name, weixin, inApp, lands, wechatOpened) => {
+    const h = await openPage('/pages/my/my', { backend: backendWith() });
+    const opened: unknown[] = [];
+    if (weixin) h.device.shareProviders.push({ id: 'weixin', openCustomerServiceChat: async (o) => void opened.push(o) });
+    const links: unknown[] = [];
+    if (inApp) {
+      h.device.platform.service = {
+        open: (o) => {
+          links.push(o);
+          return { state: 'connecting', send: () => undefined, markRead: () => undefined, close: () => undefined };
+        },
+      };
+    }
+    await tap(gridCell(h, '联系客服'));
+    await h.settle();
+    expect(h.router.top?.route.path).toBe(lands);
+    expect(opened).toHaveLength(wechatOpened);
+    expect(links).toHaveLength(wechatOpened ? 0 : 1);
+    expect(h.toasts).toEqual([]);
+  });
+});
+
+describe('my tab: unread replies on 联系客服', () => {
+  const badge = (h: Harness) => gridCell(h, '联系客服').querySelector('.my-grid__badge')?.textContent ?? null;
+
+  test.each([
+    [0, null],
+    [3, '3'],
+    [120, '99+'],
+  ])('%s unread shows %s', async (unread, shown) => {
+    const h = await openPage('/pages/my/my', { backend: backendWith().on('GET', '/service/unread', { code: 1, data: { unread } }) });
+    expect(badge(h)).toBe(shown);
+  });
+
+  test('every show asks again; an answer that fails leaves the badge as it was and says nothing', async () => {
+    const backend = backendWith().on('GET', '/service/unread', { code: 1, data: { unread: 2 } }, 'network-error', { code: 1, data: { unread: 0 } });
+    const h = await openPage('/pages/my/my', { backend });
+    expect(badge(h)).toBe('2');
+    await tap(gridCell(h, '设置'));
+    await h.settle();
+    h.router.navigateBack();
+    await h.settle();
+    expect(badge(h)).toBe('2');
+    await tap(gridCell(h, '设置'));
+    await h.settle();
+    h.router.navigateBack();
+    await h.settle();
+    expect(badge(h)).toBeNull();
+    expect(h.toasts).toEqual([]);
   });
 });
 
@@ -196,7 +250,7 @@ describe('my tab: verification check', () => {
     const h = await openPage('/pages/my/my', { backend });
     await tap(gridCell(h, '账户认证'));
     await h.settle();
-    expect(h.backend.paths().slice(0, 3)).toEqual(['GET /user', 'GET /deal/userInfo', 'GET /user']);
+    expect(h.backend.paths().filter((p) => p !== 'GET /service/unread').slice(0, 3)).toEqual(['GET /user', 'GET /deal/userInfo', 'GET /user']);
     expect(h.router.top?.route.path).toBe(lands);
     expect(h.toasts).toEqual(toast);
     const tab = h.router.getCurrentPages().find((p) => p.route.path === 'pages/my/my')!;

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch } from '../lib/chromium';
+import { consoleShot, openConsole, openConsolePage, pageErrors } from '../lib/console';
+import { phone, shot } from '../lib/phone';
+import { startServer, type RunningServer } from '../lib/server';
+import { DEMO, openRoute, postApi, signInByApi } from '../lib/session';
+
+let browser: Browser;
+let server: RunningServer;
+let token: string;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launch(), startServer()]);
+  const r = await postApi(server.url, '/user/accountLogin', { account: DEMO.mobile, password: DEMO.password });
+  token = r.data.token;
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** An order of the demo member for the first goods on sale, paid from the wallet or through the sandbox cashier. */
+async function paidOrder(how: 'wallet' | 'wechat'): Promise<{ id: number; sn: string }> {
+  const goods = await postApi(server.url, '/goods/lists', { keywords: '血压计', page: 1 }, token);
+  const first = goods.data.data[0] as { id: number };
+  const detail = await fetch(`${server.url}/api/goods/detail?id=${first.id}`).then((r) => r.json());
+  const sku = detail.data.sku_price[0] as { id: number };
+  const addr = await postApi(server.url, '/address/defaults', {}, token);
+  const made = await postApi(
+    server.url,
+    '/order/createOrder',
+    { address_id: addr.data.id, goods_list: [{ goods_id: first.id, sku_price_id: sku.id, goods_num: 1 }], paypass: how === 'wallet' ? DEMO.payPassword : '000' },
+    token,
+  );
+  expect(made.code, made.msg).toBe(1);
+  const sn = made.data.order_sn as string;
+  const pay = await postApi(server.url, '/pay/prepay', { order_sn: sn, payment: how, platform: 'App' }, token);
+  expect(pay.code, pay.msg).toBe(1);
+  if (how === 'wechat') {
+    const { pay_sn } = JSON.parse(pay.data.pay_data) as { pay_sn: string };
+    const done = await fetch(`${server.url}/sandbox/cashier/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pay_sn }) });
+    expect(await done.json()).toEqual({ ok: true });
+  }
+  return { id: made.data.order_id as number, sn };
+}
+
+const rowOf = (page: Page, sn: string) => page.locator('.order-table .el-table__row', { hasText: sn });
+
+async function pickOption(page: Page, select: ReturnType<Page['locator']>, text: string) {
+  await select.click();
+  await page.locator('.el-select-dropdown__item:visible', { hasText: text }).first().click();
+}
+
+describe('orders in the console', () => {
+  test('an order sent from the console shows on the member\'s phone under 待收货 with its waybill number', async () => {
+    const order = await paidOrder('wallet');
+    const { context, page } = await openConsole(browser, server);
+    const errors = pageErrors(page);
+
+    await openConsolePage(page, server, '/orders?status=nosend');
+    const row = rowOf(page, order.sn);
+    await row.waitFor();
+    expect(await row.innerText()).toContain('待发货');
+    // the member's number is only recognisable in the list
+    expect(await row.innerText()).toContain('138****0000');
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-orders-list');
+
+    await row.getByRole('button', { name: '发货' }).click();
+    const dialog = page.locator('.ship-dialog');
+    await dialog.waitFor();
+    // nothing chosen: stopped on the form, nothing sent
+    await dialog.getByRole('button', { name: '确认发货' }).click();
+    await dialog.locator('.el-form-item__error', { hasText: '请选择物流公司' }).waitFor();
+    await pickOption(page, dialog.locator('.el-select'), '顺丰速运');
+    await dialog.locator('input[name="tracking_no"]').fill('SF 12');
+    await dialog.getByRole('button', { name: '确认发货' }).click();
+    await dialog.locator('.el-form-item__error', { hasText: '物流单号为5-40位' }).waitFor();
+    await dialog.locator('input[name="tracking_no"]').fill('SF1402233445566');
+    // the form's messages clear as the entries become right
+    await expect.poll(() => dialog.locator('.el-form-item__error').count()).toBe(0);
+    await consoleShot(page, 'admin-orders-ship-dialog');
+    await dialog.getByRole('button', { name: '确认发货' }).click();
+    await page.locator('.el-message--success', { hasText: '已发货' }).waitFor();
+    await dialog.waitFor({ state: 'hidden' });
+    // gone from 待发货; under 待收货 with its number
+    await row.waitFor({ state: 'detached' });
+    await page.locator('.status-tabs .el-tabs__item', { hasText: '待收货' }).click();
+    await rowOf(page, order.sn).locator('text=SF1402233445566').waitFor();
+
+    await rowOf(page, order.sn).getByRole('button', { name: '详情' }).click();
+    await page.locator('.order-detail .head-title', { hasText: order.sn }).waitFor();
+    expect(await page.locator('[data-test="tracking"]').innerText()).toBe('SF1402233445566');
+    await page.locator('.history', { hasText: '顺丰速运 SF1402233445566' }).waitFor();
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-orders-detail');
+
+    // the member's phone beside it
+    const m = await phone(browser);
+    await signInByApi(m.page, server.url);
+    await openRoute(m.page, server.url, 'pages/my/order/order?b=3');
+    const card = m.page.locator('.ocard', { hasText: 'SF1402233445566' });
+    await card.waitFor();
+    expect(await card.innerText()).toContain('待收货');
+    expect(await card.innerText()).toContain('顺丰速运');
+    await shot(m.page, 'admin-orders-phone-list');
+    await card.click();
+    const facts = m.page.locator('.od-ship');
+    await facts.waitFor();
+    expect((await facts.innerText()).replace(/\s+/g, ' ')).toContain('物流公司 顺丰速运 物流单号 SF1402233445566');
+    await m.page.waitForTimeout(300);
+    await shot(m.page, 'admin-orders-phone-detail');
+    await m.context.close();
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a cashier-paid order called off in the console is paid back from 退款处理, once', async () => {
+    const order = await paidOrder('wechat');
+    const { context, page } = await openConsole(browser, server);
+    const errors = pageErrors(page);
+
+    await openConsolePage(page, server, `/orders?order_sn=${order.sn}`);
+    await rowOf(page, order.sn).getByRole('button', { name: '取消退款' }).click();
+    const dialog = page.locator('.refund-dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('原路退回（微信支付）');
+    await dialog.getByRole('button', { name: '确认取消并退款' }).click();
+    await dialog.locator('.el-form-item__error', { hasText: '请填写取消原因' }).waitFor();
+    await dialog.locator('.reason-pick', { hasText: '商品缺货，无法发货' }).click();
+    await expect.poll(() => dialog.locator('.el-form-item__error').count()).toBe(0);
+    await consoleShot(page, 'admin-orders-refund-dialog');
+    await dialog.getByRole('button', { name: '确认取消并退款' }).click();
+    await page.locator('.el-message--success', { hasText: '订单已取消' }).waitFor();
+    await rowOf(page, order.sn).locator('.el-tag', { hasText: '已取消' }).waitFor();
+
+    await openConsolePage(page, server, '/refunds');
+    const due = page.locator('.refunds-page .el-table__row', { hasText: order.sn });
+    await due.waitFor();
+    expect(await due.innerText()).toContain('商品缺货，无法发货');
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-orders-refunds');
+    await due.getByRole('button', { name: '确认退款' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '确认退款' }).click();
+    await page.locator('.el-message--success', { hasText: '退款已完成' }).waitFor();
+    await due.waitFor({ state: 'detached' });
+
+    await openConsolePage(page, server, `/orders/${order.id}`);
+    // a fresh load, so the notices of the steps before are gone from the picture
+    await page.reload();
+    await page.locator('.order-detail .el-tag', { hasText: '已退款' }).waitFor();
+    expect(await page.locator('[data-test="confirm-refund"]').count()).toBe(0);
+    expect(await page.locator('.history').innerText()).toMatch(/取消订单并退款[\s\S]*确认退款/);
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-orders-detail-refunded');
+    await page.locator('.history').scrollIntoViewIfNeeded();
+    await consoleShot(page, 'admin-orders-detail-payments');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

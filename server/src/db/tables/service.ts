@@ -1,0 +1,43 @@
+import type { Generated } from 'kysely';
+
+export type CsSender = 'member' | 'operator';
+export type CsKind = 'text' | 'image';
+
+export interface CsConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  last_message_id: Generated<number>;
+  last_at: Generated<number>;
+  member_unread: Generated<number>;
+  member_read_id: Generated<number>;
+  service_unread: Generated<number>;
+  service_read_id: Generated<number>;
+  created_at: number;
+}
+
+export interface CsMessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender: CsSender;
+  operator_id: number | null;
+  kind: CsKind;
+  content: string;
+  client_id: string | null;
+  created_at: number;
+}
+
+export interface CsImagesTable {
+  id: Generated<number>;
+  operator_id: number;
+  path: string;
+  size: number;
+  created_at: number;
+}
+
+declare module '../schema' {
+  interface Database {
+    cs_conversations: CsConversationsTable;
+    cs_messages: CsMessagesTable;
+    cs_images: CsImagesTable;
+  }
+}

@@ -1,0 +1,434 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { ensureOwner } from '../src/admin/auth';
+import { dayStart, overview } from '../src/admin/routes/dashboard';
+import type { Db } from '../src/db/tx';
+import { createSession } from '../src/lib/auth';
+import { RtcCode } from '../src/routes/rtc';
+import { adminCall, call, makeApp, operatorWithRole, OWNER, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
+import { processes, TEST_REDIS_URL, type Processes } from './processes';
+
+type Msg = Record<string, any>;
+
+/** A live-signalling client that keeps what the server says, so a test can wait for one kind of message. */
+async function socket(at: string, token: string) {
+  const ws = new WebSocket(`${at}/api/rtc/signal`);
+  const inbox: Msg[] = [];
+  const waiters: { t: string; resolve: (m: Msg) => void }[] = [];
+  ws.on('message', (raw) => {
+    const m = JSON.parse(String(raw)) as Msg;
+    const i = waiters.findIndex((w) => w.t === m.t);
+    if (i >= 0) waiters.splice(i, 1)[0]!.resolve(m);
+    else inbox.push(m);
+  });
+  await new Promise((r) => ws.once('open', r));
+  const c = {
+    ws,
+    inbox,
+    next(kind: string, ms = 3000): Promise<Msg> {
+      const i = inbox.findIndex((m) => m.t === kind);
+      if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0]!);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no "${kind}" message`)), ms);
+        waiters.push({ t: kind, resolve: (m) => (clearTimeout(timer), resolve(m)) });
+      });
+    },
+    ask(m: Msg, kind: string) {
+      ws.send(JSON.stringify(m));
+      return c.next(kind);
+    },
+  };
+  expect((await c.ask({ t: 'auth', token }, 'auth')).code).toBe(0);
+  return c;
+}
+
+const quiet = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+const memberId = async (db: Db, mobile = '13800000000') => (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+const communityMember = async (db: Db, nth: number) =>
+  (await db.selectFrom('users').select('id').where('mobile', 'like', '1390000000_').orderBy('id').limit(1).offset(nth).executeTakeFirstOrThrow()).id;
+
+/** A broadcast on air, as /live/start leaves it. */
+async function newRoom(db: Db, userId: number, title = '营养师在线答疑'): Promise<number> {
+  const row = await db
+    .insertInto('live_rooms')
+    .values({ user_id: userId, title, cover_image: 'demo/live/c1.png', notice: '公告', status: 1, createtime: Math.floor(Date.now() / 1000), host_seen: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A console request with a member's token instead of an operator's cookie. */
+async function asMember(t: TestApp, token: string, method: 'GET' | 'POST', url: string, body: Record<string, unknown>) {
+  const res = await t.app.inject({
+    method,
+    url: `/api/admin${url}`,
+    headers: { token },
+    ...(method === 'GET' ? { query: body as Record<string, string> } : { payload: body }),
+  });
+  return res.statusCode;
+}
+
+describe('who may use the overview, the live rooms and the feedback', () => {
+  let t: TestApp;
+  let token: string;
+  const as: Record<string, OperatorSession> = {};
+  beforeAll(async () => {
+    t = await makeApp();
+    token = await signIn(t);
+    for (const role of ['operations', 'reviewer', 'service'] as const) as[role] = await operatorWithRole(t, role);
+  });
+  afterAll(() => t.close());
+
+  const ENDPOINTS: [method: 'GET' | 'POST', url: string, body: Record<string, unknown>, refused: string[]][] = [
+    ['GET', '/dashboard', {}, []],
+    ['GET', '/live-rooms', {}, ['reviewer', 'service']],
+    ['POST', '/live-rooms/end', { id: 999999 }, ['reviewer', 'service']],
+    ['GET', '/feedback', {}, ['operations', 'reviewer']],
+    ['GET', '/feedback/detail', { id: 999999 }, ['operations', 'reviewer']],
+    ['POST', '/feedback/handle', { id: 999999 }, ['operations', 'reviewer']],
+  ];
+
+  test.each(ENDPOINTS)('%s %s is closed to the signed out, to members and to the roles it is not for', async (method, url, body, refused) => {
+    expect((await adminCall(t, null, method, url, body)).status).toBe(401);
+    expect(await asMember(t, token, method, url, body)).toBe(401);
+    for (const role of ['operations', 'reviewer', 'service']) {
+      const r = await adminCall(t, as[role]!, method, url, body);
+      if (refused.includes(role)) expect([role, r.status, r.body.msg]).toEqual([role, 403, '没有权限执行此操作']);
+      else expect([role, r.status]).toEqual([role, 200]);
+    }
+  });
+
+  test('each role sees the figures of its own work on the overview, the owner all of them', async () => {
+    const owner = await signInOperator(t);
+    const sections = async (s: OperatorSession) => {
+      const d = (await adminCall(t, s, 'GET', '/dashboard')).body.data;
+      return ['sales', 'members', 'live', 'reviews', 'service'].filter((k) => d[k] !== null);
+    };
+    expect(await sections(owner)).toEqual(['sales', 'members', 'live', 'reviews', 'service']);
+    expect(await sections(as.operations!)).toEqual(['sales', 'members', 'live']);
+    expect(await sections(as.reviewer!)).toEqual(['reviews']);
+    expect(await sections(as.service!)).toEqual(['service']);
+  });
+});
+
+describe('the overview figures', () => {
+  let t: TestApp;
+  let member: number;
+  let seq = 0;
+  beforeAll(async () => {
+    // a zone away from UTC, so a day counted from UTC midnight would come out wrong
+    vi.stubEnv('TZ', 'Asia/Shanghai');
+    t = await makeApp();
+    member = await memberId(t.db);
+  });
+  afterAll(async () => {
+    await t.close();
+    vi.unstubAllEnvs();
+  });
+
+  /** seconds of a local wall-clock time */
+  const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Math.floor(new Date(y, mo - 1, d, h, mi, s).getTime() / 1000);
+
+  const order = (createtime: number, paytime: number | null) =>
+    t.db
+      .insertInto('orders')
+      .values({
+        order_sn: `T${++seq}`,
+        user_id: member,
+        status: paytime ? 'nosend' : 'nopay',
+        total_cents: 100,
+        consignee: '李明',
+        phone: '13800000000',
+        province_name: '广东省',
+        city_name: '广州市',
+        area_name: '天河区',
+        createtime,
+        paytime,
+      })
+      .execute();
+  const payment = (provider: string, cents: number, paidAt: number | null, status = 'paid') =>
+    t.db
+      .insertInto('payments')
+      .values({ pay_sn: `P${++seq}`, user_id: member, kind: 'order', ref: `R${seq}`, amount_cents: cents, provider, status, createtime: paidAt ?? 0, paid_at: paidAt })
+      .execute();
+
+  test('count orders, money by way of payment and new members by local day, today last', async () => {
+    // the shop's day in 2031, far from anything the demo data holds
+    const t0 = local(2031, 5, 20, 10, 30);
+    // placed a second before midnight, paid a second after: yesterday's order, today's money
+    await order(local(2031, 5, 19, 23, 59, 59), local(2031, 5, 20, 0, 0, 1));
+    await payment('wechat', 1990, local(2031, 5, 20, 0, 0, 1));
+    await order(local(2031, 5, 20, 0, 0, 0), null);
+    await payment('alipay', 5000, local(2031, 5, 20, 9, 0));
+    await payment('bank', 12000, local(2031, 5, 20, 9, 30));
+    // the first day of the week, at its first second, and the last second before it
+    await order(local(2031, 5, 14, 0, 0, 0), local(2031, 5, 14, 0, 5));
+    await payment('wallet', 300, local(2031, 5, 14, 0, 0, 0));
+    await order(local(2031, 5, 13, 23, 59, 59), local(2031, 5, 13, 23, 59, 59));
+    await payment('wallet', 777, local(2031, 5, 13, 23, 59, 59));
+    // not money the shop keeps, or not yet paid, or not yet come
+    await payment('wechat', 4400, local(2031, 5, 20, 8), 'refund_due');
+    await payment('alipay', 6600, null, 'pending');
+    await order(local(2031, 5, 21, 0, 0, 0), local(2031, 5, 21, 0, 0, 1));
+    await payment('wechat', 9900, local(2031, 5, 21, 0, 0, 1));
+    await t.db
+      .insertInto('users')
+      .values([
+        { mobile: '13500000001', password_hash: 'x', invite_code: 'DASH01', createtime: local(2031, 5, 20, 0, 0, 0) },
+        { mobile: '13500000002', password_hash: 'x', invite_code: 'DASH02', createtime: local(2031, 5, 19, 23, 59, 59) },
+        { mobile: '13500000003', password_hash: 'x', invite_code: 'DASH03', createtime: local(2031, 5, 13, 12) },
+      ])
+      .execute();
+
+    const d = await overview(t.db, 'owner', t0);
+    expect(d.today).toBe('2031-05-20');
+    const s = d.sales!;
+    expect(s.trend.map((x) => [x.date, x.orders, x.paid_orders, x.paid])).toEqual([
+      ['2031-05-14', 1, 1, '3.00'],
+      ['2031-05-15', 0, 0, '0.00'],
+      ['2031-05-16', 0, 0, '0.00'],
+      ['2031-05-17', 0, 0, '0.00'],
+      ['2031-05-18', 0, 0, '0.00'],
+      ['2031-05-19', 1, 0, '0.00'],
+      ['2031-05-20', 1, 1, '189.90'],
+    ]);
+    expect([s.orders_today, s.orders_week, s.paid_orders_today, s.paid_orders_week, s.paid_today, s.paid_week]).toEqual([1, 3, 1, 2, '189.90', '192.90']);
+    expect(s.by_way.map((w) => [w.way, w.name, w.today, w.week])).toEqual([
+      ['wechat', '微信支付', '19.90', '19.90'],
+      ['alipay', '支付宝', '50.00', '50.00'],
+      ['wallet', '余额支付', '0.00', '3.00'],
+      ['bank', '银行转账', '120.00', '120.00'],
+    ]);
+    expect({ today: d.members!.today, week: d.members!.week }).toEqual({ today: 1, week: 2 });
+  });
+
+  test('a day is counted from local midnight, not from UTC', () => {
+    expect(new Date(dayStart(local(2031, 5, 20, 7, 59)) * 1000).toISOString()).toBe('2031-05-19T16:00:00.000Z');
+    expect(dayStart(local(2031, 5, 20, 0, 0, 0))).toBe(dayStart(local(2031, 5, 20, 23, 59, 59)));
+  });
+
+  test('an empty week is seven days of zero, not a missing chart', async () => {
+    const d = await overview(t.db, 'operations', local(2040, 1, 10, 12));
+    expect(d.sales!.trend.map((x) => [x.orders, x.paid_cents])).toEqual(Array(7).fill([0, 0]));
+    expect(d.sales!.by_way.every((w) => w.week_cents === 0)).toBe(true);
+    expect(d.reviews).toBeNull();
+  });
+
+  test('applications waiting, rooms on air, unanswered conversations and open feedback', async () => {
+    const before = await overview(t.db, 'owner');
+    const other = await communityMember(t.db, 0);
+    await t.db.insertInto('live_applications').values({ user_id: other, name: '王芳', mobile: '13900000001', status: 0, createtime: 1 }).execute();
+    await t.db.insertInto('live_applications').values({ user_id: other, name: '王芳', mobile: '13900000001', status: 2, createtime: 2 }).execute();
+    await t.db.insertInto('settled_applications').values({ user_id: other, kind: 'shop', status: 0, title: '店铺', fields: '{}', createtime: 1 }).execute();
+    const room = await newRoom(t.db, member);
+    await newRoom(t.db, other);
+    await t.db.updateTable('live_rooms').set({ status: 0 }).where('id', '=', room).execute();
+    await t.db.insertInto('cs_conversations').values([
+      { user_id: member, service_unread: 2, member_unread: 0, created_at: 1 },
+      { user_id: other, service_unread: 0, member_unread: 3, created_at: 1 },
+    ]).execute();
+    await t.db.insertInto('feedbacks').values({ user_id: member, content: '物流太慢', phone: '13800000000', createtime: 1 }).execute();
+
+    const after = await overview(t.db, 'owner');
+    expect({
+      live: after.reviews!.live - before.reviews!.live,
+      partner: after.reviews!.partner - before.reviews!.partner,
+      onAir: after.live!.on_air - before.live!.on_air,
+      unanswered: after.service!.unanswered - before.service!.unanswered,
+      feedback: after.service!.feedback - before.service!.feedback,
+    }).toEqual({ live: 1, partner: 1, onAir: 1, unanswered: 1, feedback: 1 });
+  });
+});
+
+describe('taking a broadcast off air', () => {
+  let t: TestApp;
+  let at: string;
+  let ops: OperatorSession;
+  let hostToken: string;
+  let viewerToken: string;
+  let host: number;
+  let viewer: number;
+  beforeAll(async () => {
+    t = await makeApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    at = `ws://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
+    ops = await operatorWithRole(t, 'operations');
+    host = await memberId(t.db);
+    viewer = await communityMember(t.db, 0);
+    hostToken = await signIn(t);
+    viewerToken = await createSession(t.db, viewer);
+  });
+  afterAll(() => t.close());
+
+  test('ends it for the viewers and the broadcaster at once, and the member API reads it ended', async () => {
+    const room = await newRoom(t.db, host, '晨练八段锦');
+    const h = await socket(at, hostToken);
+    expect((await h.ask({ t: 'join', room, role: 1 }, 'joined')).code).toBe(0);
+    expect((await h.ask({ t: 'publish' }, 'published')).code).toBe(0);
+    const v = await socket(at, viewerToken);
+    expect((await v.ask({ t: 'join', room, role: 2 }, 'joined')).code).toBe(0);
+    // the same member on a second page is one viewer
+    const v2 = await socket(at, viewerToken);
+    expect((await v2.ask({ t: 'join', room, role: 2 }, 'joined')).code).toBe(0);
+
+    const list = (await adminCall(t, ops, 'GET', '/live-rooms')).body.data;
+    const row = list.data.find((r: { id: number }) => r.id === room);
+    expect(row).toMatchObject({ title: '晨练八段锦', viewers: 1, host_here: true, broadcaster: { id: host, mobile: '138****0000' } });
+    expect(JSON.stringify(list)).not.toContain('13800000000');
+
+    const ended = await adminCall(t, ops, 'POST', '/live-rooms/end', { id: room });
+    expect(ended.body).toMatchObject({ code: 1, msg: '直播已结束', data: { status: 0 } });
+    expect(await v.next('unpublished')).toEqual({ t: 'unpublished', type: 2, ended: true });
+    expect(await v2.next('unpublished')).toEqual({ t: 'unpublished', type: 2, ended: true });
+    expect(await h.next('unpublished')).toEqual({ t: 'unpublished', type: 2, ended: true, room });
+
+    // the member side: gone from the live tab, not to be joined again, and the broadcaster's own end is a no-op
+    const live = (await call(t, 'GET', '/live/list')).body.data.data as { id: number }[];
+    expect(live.map((r) => r.id)).not.toContain(room);
+    const late = await socket(at, viewerToken);
+    expect(await late.ask({ t: 'join', room, role: 2 }, 'joined')).toMatchObject({ code: RtcCode.OFF_AIR, msg: '该直播已结束，去看看其他直播吧' });
+    expect((await h.ask({ t: 'publish' }, 'published')).code).toBe(RtcCode.NOT_IN_ROOM);
+    expect((await call(t, 'POST', '/live/end', { id: room }, hostToken)).body.msg).toBe('直播已结束');
+    expect(await t.db.selectFrom('live_rooms').select(['status', 'user_count', 'host_peer']).where('id', '=', room).executeTakeFirst()).toEqual({
+      status: 0,
+      user_count: 0,
+      host_peer: null,
+    });
+    expect(await t.db.selectFrom('live_viewers').select('peer').where('room_id', '=', room).execute()).toEqual([]);
+
+    const audits = await t.db.selectFrom('audit_logs').selectAll().where('action', '=', 'live.end').where('target_id', '=', String(room)).execute();
+    expect(audits).toHaveLength(1);
+    expect(JSON.parse(audits[0]!.before_json!)).toMatchObject({ title: '晨练八段锦', status: 1 });
+    expect(JSON.parse(audits[0]!.after_json!)).toMatchObject({ status: 0 });
+
+    const history = (await adminCall(t, ops, 'GET', '/live-rooms', { state: 'ended' })).body.data.data as { id: number; endtime: number }[];
+    expect(history[0]).toMatchObject({ id: room });
+    for (const c of [h, v, v2, late]) c.ws.close();
+  });
+
+  test.each([
+    ['a room already over', async () => {
+      const room = await newRoom(t.db, host);
+      await t.db.updateTable('live_rooms').set({ status: 0 }).where('id', '=', room).execute();
+      return room;
+    }, '该直播已结束，无需再次操作'],
+    ['a room that does not exist', async () => 987654, '直播间不存在'],
+  ])('%s is refused with a clear message and nothing audited', async (_name, make, msg) => {
+    const room = await make();
+    const r = await adminCall(t, ops, 'POST', '/live-rooms/end', { id: room });
+    expect(r.body).toMatchObject({ code: 0, msg });
+    expect(await t.db.selectFrom('audit_logs').select('id').where('action', '=', 'live.end').where('target_id', '=', String(room)).execute()).toEqual([]);
+  });
+
+  test('two operators ending the same room: one ends it, the other is told it is over', async () => {
+    const room = await newRoom(t.db, host);
+    const other = await operatorWithRole(t, 'operations');
+    const answers = await Promise.all([ops, other].map((s) => adminCall(t, s, 'POST', '/live-rooms/end', { id: room })));
+    expect(answers.map((a) => a.body.msg).sort()).toEqual(['直播已结束', '该直播已结束，无需再次操作'].sort());
+    expect(await t.db.selectFrom('audit_logs').select('id').where('action', '=', 'live.end').where('target_id', '=', String(room)).execute()).toHaveLength(1);
+  });
+
+  test('a broadcaster leaving on purpose is not told of its own end; the viewers are', async () => {
+    const room = await newRoom(t.db, host);
+    const h = await socket(at, hostToken);
+    await h.ask({ t: 'join', room, role: 1 }, 'joined');
+    const v = await socket(at, viewerToken);
+    await v.ask({ t: 'join', room, role: 2 }, 'joined');
+    expect((await h.ask({ t: 'leave' }, 'left')).code).toBe(0);
+    expect((await v.next('unpublished')).ended).toBe(true);
+    await quiet();
+    expect(h.inbox.filter((m) => m.t === 'unpublished')).toEqual([]);
+    h.ws.close();
+    v.ws.close();
+  });
+});
+
+describe.skipIf(!TEST_REDIS_URL)('taking a broadcast off air from another backend process', () => {
+  let p: Processes;
+  beforeAll(async () => {
+    p = await processes(2, { ADMIN_ACCOUNT: OWNER.account, ADMIN_PASSWORD: OWNER.password });
+    await ensureOwner({ db: p.nodes[0]!.db, settings: p.nodes[0]!.settings });
+  });
+  afterAll(async () => p?.close());
+
+  test('the viewer and broadcaster on one process hear of an end made on the other', async () => {
+    const [a, b] = p.nodes as [Processes['nodes'][number], Processes['nodes'][number]];
+    const host = await memberId(a.db);
+    const room = await newRoom(a.db, host);
+    const h = await socket(b.ws, await createSession(a.db, host));
+    await h.ask({ t: 'join', room, role: 1 }, 'joined');
+    const v = await socket(b.ws, await createSession(a.db, await communityMember(a.db, 0)));
+    await v.ask({ t: 'join', room, role: 2 }, 'joined');
+    const owner = await signInOperator(a);
+    expect((await adminCall(a, owner, 'POST', '/live-rooms/end', { id: room })).body.msg).toBe('直播已结束');
+    expect((await v.next('unpublished')).ended).toBe(true);
+    expect(await h.next('unpublished')).toMatchObject({ ended: true, room });
+    h.ws.close();
+    v.ws.close();
+  });
+});
+
+describe('members’ feedback', () => {
+  let t: TestApp;
+  let svc: OperatorSession;
+  let token: string;
+  const ids: number[] = [];
+  beforeAll(async () => {
+    t = await makeApp();
+    svc = await operatorWithRole(t, 'service');
+    token = await signIn(t);
+    for (const [content, phone] of [
+      ['<b>订单</b>一直没发货', '13812345678'],
+      ['希望增加夜间客服', 'wx_health_2026'],
+    ]) {
+      expect((await call(t, 'POST', '/feedback/add', { content, phone }, token)).body.code).toBe(1);
+      ids.push((await t.db.selectFrom('feedbacks').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id);
+    }
+  });
+  afterAll(() => t.close());
+
+  const list = async (state?: string) => (await adminCall(t, svc, 'GET', '/feedback', state ? { state } : {})).body.data;
+
+  test('lists newest first with the contact and the member’s mobile masked; the detail has the contact whole', async () => {
+    const all = await list();
+    expect(all.data.map((f: { id: number }) => f.id)).toEqual([...ids].reverse());
+    expect(all.data[0]).toMatchObject({ content: '希望增加夜间客服', contact: 'wx****26', handled: false, member: { mobile: '138****0000' } });
+    expect(all.data[1]).toMatchObject({ content: '<b>订单</b>一直没发货', contact: '138****5678' });
+    expect(all.unhandled).toBe(2);
+    expect((await adminCall(t, svc, 'GET', '/feedback/detail', { id: ids[0] })).body.data).toMatchObject({ contact: '13812345678' });
+    expect((await adminCall(t, svc, 'GET', '/feedback/detail', { id: 999999 })).body).toMatchObject({ code: 0, msg: '反馈不存在' });
+  });
+
+  test('marking handled keeps who, when and the note, moves it between the filters, and is audited once', async () => {
+    const r = await adminCall(t, svc, 'POST', '/feedback/handle', { id: ids[0], note: '已电话联系，补发' });
+    expect(r.body).toMatchObject({ code: 1, msg: '已标记为已处理', data: { note: '已电话联系，补发', handler: 'service' } });
+    expect(r.body.data.handled_at).toBeGreaterThan(0);
+
+    const handled = await list('handled');
+    expect(handled.data.map((f: { id: number }) => f.id)).toEqual([ids[0]]);
+    expect(handled.data[0]).toMatchObject({ handled: true, handler: 'service', note: '已电话联系，补发' });
+    expect((await list('unhandled')).data.map((f: { id: number }) => f.id)).toEqual([ids[1]]);
+    expect((await list()).unhandled).toBe(1);
+
+    expect((await adminCall(t, svc, 'POST', '/feedback/handle', { id: ids[0] })).body).toMatchObject({ code: 0, msg: '该反馈已处理' });
+    const audits = await t.db.selectFrom('audit_logs').selectAll().where('action', '=', 'feedback.handle').where('target_id', '=', String(ids[0])).execute();
+    expect(audits).toHaveLength(1);
+    expect(JSON.parse(audits[0]!.after_json!)).toMatchObject({ note: '已电话联系，补发' });
+  });
+
+  test.each([
+    ['a note too long', () => ({ id: ids[1], note: '长'.repeat(201) }), '处理说明请控制在200字以内'],
+    ['feedback that does not exist', () => ({ id: 999999 }), '反馈不存在'],
+  ])('%s is refused and nothing changes', async (_name, body, msg) => {
+    expect((await adminCall(t, svc, 'POST', '/feedback/handle', body())).body).toMatchObject({ code: 0, msg });
+    expect((await t.db.selectFrom('feedbacks').select('handled_at').where('id', '=', ids[1]!).executeTakeFirstOrThrow()).handled_at).toBeNull();
+  });
+
+  test('two operators handling the same feedback at once: one decision', async () => {
+    const other = await operatorWithRole(t, 'service');
+    const answers = await Promise.all([svc, other].map((s) => adminCall(t, s, 'POST', '/feedback/handle', { id: ids[1] })));
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 1]);
+    expect(await t.db.selectFrom('audit_logs').select('id').where('action', '=', 'feedback.handle').where('target_id', '=', String(ids[1])).execute()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,415 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { receiveShippedOrders } from '../src/lib/orders';
+import { hashSecret } from '../src/lib/crypto';
+import { signNotification } from '../src/lib/payments';
+import { adminCall, call, DEMO, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
+
+let t: TestApp;
+let member: string;
+let ops: OperatorSession;
+
+const moneySku = () =>
+  t.db
+    .selectFrom('goods as g')
+    .innerJoin('goods_sku as s', 's.goods_id', 'g.id')
+    .select(['g.id as goods_id', 's.id as sku_id', 's.price_cents'])
+    .where('g.pay_kind', '=', 'money')
+    .orderBy('s.id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+
+const stockOf = async (id: number) => (await t.db.selectFrom('goods_sku').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
+const balances = () => t.db.selectFrom('users').select(['money_cents', 'integral_cents']).where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
+const orderRow = (id: number) => t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const paymentsOf = (sn: string) => t.db.selectFrom('payments').selectAll().where('kind', '=', 'order').where('ref', '=', sn).orderBy('id').execute();
+const auditOf = (id: number) => t.db.selectFrom('audit_logs').selectAll().where('target_type', '=', 'order').where('target_id', '=', String(id)).orderBy('id').execute();
+
+interface Made {
+  id: number;
+  sn: string;
+  sku: number;
+  cents: number;
+}
+
+/** An order of the demo member, paid the way asked: wallet, a cashier (wechat), points, or not at all. */
+async function paidOrder(how: 'wallet' | 'wechat' | 'points' | 'unpaid', num = 1): Promise<Made> {
+  const addr = (await call(t, 'POST', '/address/defaults', {}, member)).body.data as { id: number };
+  let sku: { goods_id: number; sku_id: number; price_cents: number };
+  let extra: Record<string, unknown> = { paypass: how === 'wallet' ? DEMO.payPassword : '000' };
+  if (how === 'points') {
+    sku = await t.db
+      .selectFrom('goods as g')
+      .innerJoin('goods_sku as s', 's.goods_id', 'g.id')
+      .select(['g.id as goods_id', 's.id as sku_id', 's.price_cents'])
+      .where('g.pay_kind', '=', 'score')
+      .orderBy('s.id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    extra = { paypass: '000', order_type: 'score' };
+  } else sku = await moneySku();
+  const made = await call(t, 'POST', '/order/createOrder', { address_id: addr.id, goods_list: [{ goods_id: sku.goods_id, sku_price_id: sku.sku_id, goods_num: num }], ...extra }, member);
+  expect(made.body.code, made.body.msg).toBe(1);
+  const sn = made.body.data.order_sn as string;
+  if (how === 'wallet') expect((await call(t, 'POST', '/pay/prepay', { order_sn: sn, payment: 'wallet', platform: 'App' }, member)).body.code).toBe(1);
+  if (how === 'wechat') {
+    const r = await call(t, 'POST', '/pay/prepay', { order_sn: sn, payment: 'wechat', platform: 'App' }, member);
+    const { pay_sn } = JSON.parse(r.body.data.pay_data) as { pay_sn: string };
+    expect((await t.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { pay_sn } })).json()).toEqual({ ok: true });
+  }
+  return { id: made.body.data.order_id as number, sn, sku: sku.sku_id, cents: sku.price_cents * num };
+}
+
+const ship = (s: OperatorSession | null, id: number, courier = '顺丰速运', tracking_no = 'sf1234567890', courier_name?: string) =>
+  adminCall(t, s, 'POST', '/orders/ship', { id, courier, tracking_no, ...(courier_name === undefined ? {} : { courier_name }) });
+const refund = (id: number, reason = '会员申请取消') => adminCall(t, ops, 'POST', '/orders/refund', { id, reason });
+
+beforeAll(async () => {
+  t = await makeApp();
+  member = await signIn(t);
+  ops = await operatorWithRole(t, 'operations');
+  // plenty of stock and money, so every case here can buy what it needs
+  await t.db.updateTable('goods_sku').set({ stock: 1000 }).execute();
+  await t.db.updateTable('users').set({ money_cents: 10_000_000 }).where('mobile', '=', DEMO.mobile).execute();
+});
+afterAll(() => t.close());
+
+describe('who may use the orders area', () => {
+  const endpoints: [string, 'GET' | 'POST', string, Record<string, unknown>][] = [
+    ['list', 'GET', '/orders', {}],
+    ['export', 'GET', '/orders/export', {}],
+    ['detail', 'GET', '/orders/detail', { id: 1 }],
+    ['refunds', 'GET', '/orders/refunds', {}],
+    ['ship', 'POST', '/orders/ship', { id: 1, courier: '顺丰速运', tracking_no: 'SF0000000001' }],
+    ['tracking', 'POST', '/orders/tracking', { id: 1, courier: '顺丰速运', tracking_no: 'SF0000000001' }],
+    ['refund', 'POST', '/orders/refund', { id: 1, reason: '测试' }],
+    ['refund confirm', 'POST', '/orders/refund/confirm', { payment_id: 1 }],
+  ];
+
+  it('is refused to the signed out, to members and to operators of other roles, and changes nothing', async () => {
+    const target = await paidOrder('wallet');
+    const callers: [string, () => Promise<OperatorSession | 'member' | null>, number, string][] = [
+      ['signed out', async () => null, 401, '请先登录'],
+      ['a member', async () => 'member', 401, '请先登录'],
+      ['a reviewer', () => operatorWithRole(t, 'reviewer'), 403, '没有权限执行此操作'],
+      ['customer service', () => operatorWithRole(t, 'service'), 403, '没有权限执行此操作'],
+    ];
+    for (const [who, as, status, msg] of callers) {
+      const s = await as();
+      for (const [name, method, url, body] of endpoints) {
+        const b = { ...body, ...('id' in body ? { id: target.id } : {}) };
+        const r =
+          s === 'member'
+            ? await t.app.inject({ method, url: `/api/admin${url}`, headers: { token: member }, ...(method === 'GET' ? { query: b as Record<string, string> } : { payload: b }) })
+            : await adminCall(t, s, method, url, b);
+        const status_ = 'statusCode' in r ? r.statusCode : r.status;
+        const body_ = 'statusCode' in r ? r.json() : r.body;
+        expect([status_, body_.msg], `${who}: ${name}`).toEqual([status, msg]);
+      }
+    }
+    expect(await orderRow(target.id)).toMatchObject({ status: 'nosend', courier: '', cancel_reason: '' });
+    expect(await auditOf(target.id)).toEqual([]);
+  });
+
+  it('is open to the operations team and to the owner', async () => {
+    const owner = await signInOperator(t);
+    for (const s of [ops, owner]) {
+      for (const [name, method, url, body] of endpoints.filter(([, m]) => m === 'GET')) {
+        const r = await t.app.inject({ method, url: `/api/admin${url}`, query: body as Record<string, string>, headers: { cookie: s.cookie } });
+        expect(r.statusCode, name).toBe(200);
+      }
+    }
+  });
+});
+
+describe('sending an order', () => {
+  it('moves it to 待收货 with its courier and number, which the member sees in the list and the detail', async () => {
+    const o = await paidOrder('wallet');
+    const r = await ship(ops, o.id, '顺丰速运', 'sf1234567890');
+    expect(r.body).toMatchObject({ code: 1, msg: '已发货', data: { status: 'noget', courier: '顺丰速运', tracking_no: 'SF1234567890' } });
+
+    const list = (await call(t, 'GET', '/order', { type: 'noget' }, member)).body.data.data as Record<string, unknown>[];
+    expect(list.find((x) => x.id === o.id)).toMatchObject({ status_name: '待收货', courier: '顺丰速运', tracking_no: 'SF1234567890' });
+    const detail = (await call(t, 'POST', '/order/detail', { id: o.id }, member)).body.data;
+    expect(detail).toMatchObject({ status_name: '待收货', courier: '顺丰速运', tracking_no: 'SF1234567890' });
+    expect(detail.shiptime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+    const [entry] = await auditOf(o.id);
+    expect(entry.action).toBe('order.ship');
+    expect(JSON.parse(entry.before_json!)).toMatchObject({ status: 'nosend', courier: '' });
+    expect(JSON.parse(entry.after_json!)).toMatchObject({ status: 'noget', courier: '顺丰速运', tracking_no: 'SF1234567890' });
+
+    // the member confirms, and the order is received with its time
+    expect((await call(t, 'POST', '/order/confirm', { id: o.id }, member)).body.code).toBe(1);
+    expect((await orderRow(o.id)).finishtime).toBeGreaterThan(0);
+  });
+
+  it('only once, only when paid and waiting, and only with a courier and a plausible number', async () => {
+    const sent = await paidOrder('wallet');
+    await ship(ops, sent.id);
+    const unpaid = await paidOrder('unpaid');
+    const waiting = await paidOrder('wallet');
+    const cases: [string, Parameters<typeof ship>, string][] = [
+      ['sent already', [ops, sent.id, '中通快递', 'ZT000000001'], '该订单已发货'],
+      ['not paid', [ops, unpaid.id], '只有待发货的订单可以发货'],
+      ['no such order', [ops, 999999999], '订单不存在'],
+      ['other courier without its name', [ops, waiting.id, '其他', 'DB00000001', '  '], '请填写物流公司名称'],
+      ['a courier not on the list', [ops, waiting.id, '随便快递', 'DB00000001'], '物流公司格式不正确'],
+      ['a number with spaces', [ops, waiting.id, '顺丰速运', 'SF 123 456'], '物流单号格式不正确'],
+      ['a number too short', [ops, waiting.id, '顺丰速运', 'SF1'], '物流单号至少5个字'],
+      ['markup for a number', [ops, waiting.id, '顺丰速运', '<img src=x>'], '物流单号格式不正确'],
+    ];
+    for (const [name, args, msg] of cases) expect((await ship(...args)).body, name).toMatchObject({ code: 0, msg });
+    expect(await orderRow(sent.id)).toMatchObject({ status: 'noget', courier: '顺丰速运', tracking_no: 'SF1234567890' });
+    expect(await orderRow(waiting.id)).toMatchObject({ status: 'nosend', courier: '', shiptime: null });
+    expect(await auditOf(waiting.id)).toEqual([]);
+  });
+
+  it('names another courier, and a wrong number can be corrected while on its way, each change audited', async () => {
+    const o = await paidOrder('wallet');
+    expect((await ship(ops, o.id, '其他', 'DB20260101', ' 德邦快递 ')).body.data).toMatchObject({ courier: '德邦快递', tracking_no: 'DB20260101' });
+    const fix = await adminCall(t, ops, 'POST', '/orders/tracking', { id: o.id, courier: '京东物流', tracking_no: 'JD0099887766' });
+    expect(fix.body).toMatchObject({ code: 1, msg: '物流信息已更新' });
+    expect(await orderRow(o.id)).toMatchObject({ status: 'noget', courier: '京东物流', tracking_no: 'JD0099887766' });
+    const detail = (await adminCall(t, ops, 'GET', '/orders/detail', { id: o.id })).body.data;
+    expect(detail.history.map((h: { action_name: string; note: string }) => [h.action_name, h.note])).toEqual([
+      ['发货', '德邦快递 DB20260101'],
+      ['修改物流', '德邦快递 DB20260101 → 京东物流 JD0099887766'],
+    ]);
+    const waiting = await paidOrder('wallet');
+    expect((await adminCall(t, ops, 'POST', '/orders/tracking', { id: waiting.id, courier: '京东物流', tracking_no: 'JD0099887766' })).body.msg).toBe('只有待收货的订单可以修改物流');
+  });
+});
+
+describe('calling off a paid order', () => {
+  it.each([
+    ['a wallet payment is credited back at once', 'wallet', 'wallet', 'refunded'],
+    ['a cashier payment is owed back until the refund is confirmed', 'wechat', 'cashier', 'refund_due'],
+  ] as const)('%s', async (_name, how, way, paymentStatus) => {
+    const o = await paidOrder(how, 2);
+    const stock = await stockOf(o.sku);
+    const before = await balances();
+    const r = await refund(o.id, ' 缺货，与会员协商取消 ');
+    expect(r.body).toMatchObject({ code: 1, data: { way, amount: (o.cents / 100).toFixed(2) } });
+
+    expect(await orderRow(o.id)).toMatchObject({ status: 'cancel', cancel_reason: '缺货，与会员协商取消' });
+    expect(await stockOf(o.sku)).toBe(stock + 2);
+    const [p] = await paymentsOf(o.sn);
+    expect(p.status).toBe(paymentStatus);
+    const credited = how === 'wallet' ? o.cents : 0;
+    expect((await balances()).money_cents).toBe(before.money_cents + credited);
+    const logs = await t.db.selectFrom('account_logs').select(['change_cents', 'memo']).where('memo', '=', `订单退款 ${o.sn}`).execute();
+    expect(logs).toEqual(how === 'wallet' ? [{ change_cents: o.cents, memo: `订单退款 ${o.sn}` }] : []);
+    const [entry] = await auditOf(o.id);
+    expect(entry.action).toBe('order.refund');
+    expect(JSON.parse(entry.after_json!)).toMatchObject({ status: 'cancel', cancel_reason: '缺货，与会员协商取消', refund: way });
+
+    // a second refund changes nothing
+    expect((await refund(o.id)).body).toMatchObject({ code: 0, msg: '该订单已取消' });
+    expect((await balances()).money_cents).toBe(before.money_cents + credited);
+    expect(await stockOf(o.sku)).toBe(stock + 2);
+    expect(await auditOf(o.id)).toHaveLength(1);
+  });
+
+  it('a cashier refund is paid back through the provider once, and a late notification of that payment does not reopen it', async () => {
+    const o = await paidOrder('wechat');
+    await refund(o.id);
+    const [due] = await paymentsOf(o.sn);
+    const listed = (await adminCall(t, ops, 'GET', '/orders/refunds', { status: 'refund_due' })).body.data.data as { id: number; reason: string }[];
+    expect(listed.find((x) => x.id === due.id)).toMatchObject({ reason: '会员申请取消' });
+
+    const done = await adminCall(t, ops, 'POST', '/orders/refund/confirm', { payment_id: due.id });
+    expect(done.body).toMatchObject({ code: 1, msg: '退款已完成', data: { status: 'refunded' } });
+    const [after] = await paymentsOf(o.sn);
+    expect(after).toMatchObject({ status: 'refunded', refund_no: done.body.data.refund_no });
+    expect(after.refunded_at).toBeGreaterThan(0);
+    expect((await adminCall(t, ops, 'POST', '/orders/refund/confirm', { payment_id: due.id })).body).toMatchObject({ code: 0, msg: '该笔款项已退回' });
+
+    const detail = (await adminCall(t, ops, 'GET', '/orders/detail', { id: o.id })).body.data;
+    expect(detail.payments).toMatchObject([{ status: 'refunded', status_name: '已退款', can_confirm_refund: false }]);
+    expect(detail.history.map((h: { action: string }) => h.action)).toEqual(['order.refund', 'refund.resolve']);
+
+    // the provider repeats its payment notification after the money went back
+    const n = { pay_sn: due.pay_sn, trade_no: due.trade_no!, amount_cents: due.amount_cents, provider: 'wechat', paid_at: 1 };
+    await t.app.inject({ method: 'POST', url: '/api/pay/notify', payload: { ...n, sign: signNotification(t.settings.paySecret, n) } });
+    expect((await paymentsOf(o.sn))[0]).toMatchObject({ status: 'refunded', refund_no: done.body.data.refund_no });
+  });
+
+  it('points bought with gives the points back, and a sent order may be called off too', async () => {
+    const o = await paidOrder('points');
+    await ship(ops, o.id);
+    const before = await balances();
+    const r = await refund(o.id);
+    expect(r.body).toMatchObject({ code: 1, msg: '订单已取消，积分已退回会员账户', data: { way: 'balance' } });
+    expect((await balances()).integral_cents).toBe(before.integral_cents + o.cents);
+    expect(await orderRow(o.id)).toMatchObject({ status: 'cancel' });
+  });
+
+  it('is refused for unpaid, received or unknown orders and without a reason', async () => {
+    const unpaid = await paidOrder('unpaid');
+    const received = await paidOrder('wallet');
+    await ship(ops, received.id);
+    await call(t, 'POST', '/order/confirm', { id: received.id }, member);
+    const waiting = await paidOrder('wallet');
+    for (const [id, reason, msg] of [
+      [unpaid.id, '测试', '该订单尚未支付，无需退款'],
+      [received.id, '测试', '已完成的订单不能取消'],
+      [999999999, '测试', '订单不存在'],
+      [waiting.id, '', '请填写取消原因'],
+      [waiting.id, '   ', '请填写取消原因'],
+      [waiting.id, '长'.repeat(201), '取消原因最多200个字'],
+    ] as const) {
+      expect((await refund(id, reason)).body, `${id} ${reason.slice(0, 5)}`).toMatchObject({ code: 0, msg });
+    }
+    expect(await orderRow(waiting.id)).toMatchObject({ status: 'nosend' });
+    expect(await orderRow(unpaid.id)).toMatchObject({ status: 'nopay' });
+  });
+
+  it('two refunds of one order at the same moment hand the money back once', async () => {
+    const o = await paidOrder('wallet');
+    const before = await balances();
+    const results = await Promise.all([refund(o.id), refund(o.id), refund(o.id)]);
+    expect(results.map((r) => r.body.code).sort()).toEqual([0, 0, 1]);
+    expect((await balances()).money_cents).toBe(before.money_cents + o.cents);
+    expect(await auditOf(o.id)).toHaveLength(1);
+  });
+});
+
+describe('receiving without the member', () => {
+  it('a sent order counts as received after the set days, and not a moment before', async () => {
+    const days = t.settings.orderAutoReceiveDays;
+    const at = Math.floor(Date.now() / 1000);
+    const due = await paidOrder('wallet');
+    const early = await paidOrder('wallet');
+    const waiting = await paidOrder('wallet');
+    await ship(ops, due.id);
+    await ship(ops, early.id);
+    await t.db.updateTable('orders').set({ shiptime: at - days * 86400 }).where('id', '=', due.id).execute();
+    await t.db.updateTable('orders').set({ shiptime: at - days * 86400 + 1 }).where('id', '=', early.id).execute();
+    // every other sent order of the suite is sent just now
+    expect(await receiveShippedOrders(t.db, days, at)).toBeGreaterThanOrEqual(1);
+    expect(await orderRow(due.id)).toMatchObject({ status: 'finish', finishtime: at });
+    expect(await orderRow(early.id)).toMatchObject({ status: 'noget', finishtime: null });
+    expect(await orderRow(waiting.id)).toMatchObject({ status: 'nosend' });
+    expect(await receiveShippedOrders(t.db, days, at)).toBe(0);
+    expect(await receiveShippedOrders(t.db, days, at + 1)).toBeGreaterThanOrEqual(1);
+    expect((await orderRow(early.id)).status).toBe('finish');
+  });
+});
+
+/** Enough of CSV to read the export back: quoted cells, doubled quotes, CRLF rows. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      cell += '"';
+      i++;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (!quoted && c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (!quoted && c === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else {
+      cell += c;
+    }
+  }
+  return rows;
+}
+
+describe('the list and its export', () => {
+  let otherOrder: number;
+  beforeAll(async () => {
+    await t.db
+      .insertInto('users')
+      .values({ mobile: '13700000009', password_hash: await hashSecret('pw123456', 1024), invite_code: 'INV0009', createtime: 0 })
+      .execute();
+    const other = await signIn(t, '13700000009', 'pw123456');
+    await call(t, 'POST', '/address/edit', { id: '', consignee: '赵六', phone: '13700000009', address: '人民路1号', area_text: '北京市-北京市-东城区', true_name: '1', idcard: '1' }, other);
+    const addr = (await call(t, 'POST', '/address/defaults', {}, other)).body.data as { id: number };
+    const sku = await moneySku();
+    const made = await call(t, 'POST', '/order/createOrder', { address_id: addr.id, goods_list: [{ goods_id: sku.goods_id, sku_price_id: sku.sku_id, goods_num: 1 }], paypass: '000' }, other);
+    otherOrder = made.body.data.order_id;
+  });
+
+  it('filters by status, number, member and time; counts each stage; masks numbers', async () => {
+    const o = await paidOrder('wallet');
+    const all = await adminCall(t, ops, 'GET', '/orders', { per_page: 10 });
+    expect(all.body.data).toMatchObject({ per_page: 10, current_page: 1 });
+    expect(all.body.data.counts.all).toBe(all.body.data.total);
+    const row = (all.body.data.data as Record<string, any>[]).find((x) => x.id === o.id)!;
+    expect(row).toMatchObject({ status_name: '待发货', member: { mobile: '138****0000' }, pay_type_name: '余额支付', can_ship: true, can_refund: true });
+    expect(row.phone).toMatch(/^\d{3}\*{4}\d{4}$/);
+
+    const pick = async (q: Record<string, unknown>) => ((await adminCall(t, ops, 'GET', '/orders', { per_page: 100, ...q })).body.data.data as { id: number; status: string }[]);
+    expect((await pick({ status: 'nosend' })).every((x) => x.status === 'nosend')).toBe(true);
+    expect((await pick({ status: 'noget' })).map((x) => x.id)).not.toContain(o.id);
+    expect((await pick({ order_sn: o.sn })).map((x) => x.id)).toEqual([o.id]);
+    expect((await pick({ order_sn: o.sn.slice(-8) })).map((x) => x.id)).toContain(o.id);
+    expect((await pick({ mobile: '13700000009' })).map((x) => x.id)).toEqual([otherOrder]);
+    expect((await pick({ mobile: '13700000008' }))).toEqual([]);
+    expect((await pick({ mobile: '38000' })).map((x) => x.id)).toContain(o.id);
+    expect((await pick({ mobile: '38000' })).map((x) => x.id)).not.toContain(otherOrder);
+    const created = (await orderRow(o.id)).createtime;
+    expect((await pick({ start_time: created + 1 })).map((x) => x.id)).not.toContain(o.id);
+    expect((await pick({ start_time: created, end_time: created })).map((x) => x.id)).toContain(o.id);
+
+    for (const [q, msg] of [
+      [{ mobile: "1' OR 1=1" }, '会员手机号格式不正确'],
+      [{ order_sn: '%' }, '订单号格式不正确'],
+      [{ status: 'paid' }, '订单状态格式不正确'],
+      [{ per_page: 1000 }, '每页条数格式不正确'],
+    ] as const) {
+      expect((await adminCall(t, ops, 'GET', '/orders', q)).body).toMatchObject({ code: 0, msg });
+    }
+  });
+
+  it('exports what the filter shows as CSV Excel reads, with formula-like text made plain', async () => {
+    const o = await paidOrder('wallet');
+    const sent = await paidOrder('wallet');
+    await ship(ops, sent.id, '中通快递', '-ZT7788');
+    await t.db.updateTable('orders').set({ consignee: '=HYPERLINK("http://x","y")', address: '@SUM(A1), "3号"' }).where('id', '=', o.id).execute();
+    await t.db.updateTable('users').set({ nickname: '+会员' }).where('mobile', '=', DEMO.mobile).execute();
+
+    const res = await t.app.inject({ method: 'GET', url: '/api/admin/orders/export', query: { status: 'nosend' }, headers: { cookie: ops.cookie } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="orders-\d{8}\.csv"; filename\*=UTF-8''/);
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const rows = parseCsv(res.body.replace(/^\uFEFF/, ''));
+    const [head, ...lines] = rows;
+    expect(head.slice(0, 3)).toEqual(['订单号', '下单时间', '会员手机号']);
+    expect(lines.every((l) => l.length === head.length && l[head.indexOf('订单状态')] === '待发货')).toBe(true);
+    expect(lines.map((l) => l[0])).not.toContain(sent.sn);
+    const mine = lines.find((l) => l[0] === o.sn)!;
+    const col = (name: string) => mine[head.indexOf(name)];
+    expect(col('收货人')).toBe(`'=HYPERLINK("http://x","y")`);
+    expect(col('会员昵称')).toBe("'+会员");
+    expect(col('收货地址')).toMatch(/ @SUM\(A1\), "3号"$/);
+    expect(col('会员手机号')).toBe('138****0000');
+    expect(col('订单金额')).toBe(`¥${(o.cents / 100).toFixed(2)}`);
+
+    const shipped = parseCsv((await t.app.inject({ method: 'GET', url: '/api/admin/orders/export', query: { order_sn: sent.sn }, headers: { cookie: ops.cookie } })).body.slice(1));
+    expect(shipped).toHaveLength(2);
+    expect(shipped[1][shipped[0].indexOf('物流单号')]).toBe("'-ZT7788");
+    await t.db.updateTable('users').set({ nickname: DEMO.nickname }).where('mobile', '=', DEMO.mobile).execute();
+  });
+
+  it('the detail shows the lines, the address in full, every payment with its state', async () => {
+    const o = await paidOrder('wechat', 3);
+    const d = (await adminCall(t, ops, 'GET', '/orders/detail', { id: o.id })).body.data;
+    expect(d.order).toMatchObject({ id: o.id, order_sn: o.sn, status: 'nosend', pay_type_name: '微信支付', address: { consignee: '李明', phone: DEMO.mobile } });
+    expect(d.items).toMatchObject([{ num: 3, price: (o.cents / 300).toFixed(2) }]);
+    expect(d.payments).toMatchObject([{ provider_name: '微信支付', status: 'paid', status_name: '已支付', amount: (o.cents / 100).toFixed(2) }]);
+    expect(d.history).toEqual([]);
+    expect((await adminCall(t, ops, 'GET', '/orders/detail', { id: 999999999 })).body).toMatchObject({ code: 0, msg: '订单不存在' });
+  });
+});
