@@ -3,7 +3,7 @@ import type { Area, MenuEntry, OperatorRole } from './areas/types';
 type AreaRoute = Area['routes'][number];
 
 /** The side menu's order of the work areas; an area not named here comes after them, by name. */
-const ORDER = ['dashboard', 'orders', 'reviews', 'members', 'moderation', 'liveRooms', 'service', 'feedback', 'operators'];
+const ORDER = ['dashboard', 'orders', 'goods', 'catalog', 'content', 'lists', 'reviews', 'members', 'moderation', 'liveRooms', 'service', 'feedback', 'shopSettings', 'operators'];
 
 const modules = import.meta.glob<{ default?: Area }>('./areas/*.ts', { eager: true });
 

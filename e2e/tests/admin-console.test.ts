@@ -14,7 +14,7 @@ interface MenuEntry {
 
 // the console under test is built from these sources (ADMIN_SRC: another copy of admin/src)
 const ADMIN_SRC = process.env.ADMIN_SRC ?? path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../admin/src');
-const ORDER = ['dashboard', 'orders', 'reviews', 'members', 'moderation', 'liveRooms', 'service', 'feedback', 'operators'];
+const ORDER = ['dashboard', 'orders', 'goods', 'catalog', 'content', 'lists', 'reviews', 'members', 'moderation', 'liveRooms', 'service', 'feedback', 'shopSettings', 'operators'];
 
 /** Every area's menu entries, in the side menu's order. */
 async function menuOfSources(): Promise<MenuEntry[]> {

@@ -9,6 +9,11 @@ import { liveRoomsRoutes } from './liveRooms';
 import { serviceRoutes } from './service';
 import { dashboardRoutes } from './dashboard';
 import { feedbackRoutes } from './feedback';
+import { catalogRoutes } from './catalog';
+import { contentRoutes } from './content';
+import { goodsRoutes } from './goods';
+import { listsRoutes } from './lists';
+import { shopSettingsRoutes } from './shopSettings';
 
 /** One module per work area of the console; each checks the role of every endpoint it adds. */
 export type AdminModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
@@ -23,4 +28,9 @@ export const adminAreaModules: AdminModule[] = [
   serviceRoutes,
   dashboardRoutes,
   feedbackRoutes,
+  catalogRoutes,
+  contentRoutes,
+  goodsRoutes,
+  listsRoutes,
+  shopSettingsRoutes,
 ];

@@ -1,0 +1,3 @@
+import type { AdminModule } from './index';
+
+export const contentRoutes: AdminModule = () => undefined;
