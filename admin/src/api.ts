@@ -217,6 +217,44 @@ async function download(url: string, query?: Query | CallOptions, maybeOpts?: Ca
   }
 }
 
+/** Sends one picture as multipart field `file` to /upload; resolves to where it is stored. */
+async function upload(file: File, opts: CallOptions = {}): Promise<{ url: string; path: string }> {
+  const ctrl = new AbortController();
+  // a picture of several megabytes on a slow line takes longer than a JSON call
+  const timer = setTimeout(() => ctrl.abort(), TIMEOUT_MS * 4);
+  const form = new FormData();
+  form.append('file', file, file.name);
+  try {
+    let res: Answer;
+    try {
+      const sent = await fetch(`${ROOT}/upload`, {
+        method: 'POST',
+        headers: { accept: 'application/json', ...(csrf ? { 'x-csrf-token': csrf } : {}) },
+        body: form,
+        credentials: 'same-origin',
+        signal: ctrl.signal,
+      });
+      res = { status: sent.status, ok: sent.ok, headers: sent.headers, body: await sent.blob() };
+    } catch {
+      throw new ApiError(NETWORK_TEXT, 0, null);
+    } finally {
+      clearTimeout(timer);
+    }
+    const env = await envelopeOf<{ url: string; path: string }>(res);
+    if (res.status === 401 || env.code === 401) {
+      setCsrf(null);
+      onSignedOut?.();
+      throw new ApiError(env.msg || '请先登录', 401, env.code);
+    }
+    if (env.code !== 1) throw refusalOf(res, env);
+    return env.data;
+  } catch (e) {
+    const err = e instanceof ApiError ? e : new ApiError(NETWORK_TEXT, 0, null);
+    showError(err, opts);
+    throw err;
+  }
+}
+
 export const api = {
   /** GET `url` (relative to /api/admin) with `query`; resolves to the envelope's data. */
   get<T>(url: string, query?: Query | CallOptions, opts?: CallOptions): Promise<T> {
@@ -230,6 +268,7 @@ export const api = {
   },
   /** Fetches a file (CSV) from `url` with `query` and saves it under the name the backend gives. */
   download,
+  upload,
 };
 
 /** The backend's list page, as `page(rows, total, page, perPage)` makes it. */

@@ -87,6 +87,7 @@ export const goodsRoutes: RouteModule = (app, { db }) => {
       .select(['id', 'name', 'image', 'description'])
       .where('kind', '=', kind)
       .where('pid', '=', 0)
+      .where('status', '=', 1)
       .orderBy('weigh', 'desc')
       .orderBy('id', 'asc')
       .execute();

@@ -44,7 +44,7 @@ export const goodsDetailRoutes: RouteModule = (app, { db }) => {
           content: await db.selectFrom('goods_spec_options').select(['id', 'name']).where('group_id', '=', grp.id).orderBy('sort').orderBy('id').execute(),
         })),
       );
-      const combos = await db.selectFrom('goods_sku').select(['id', 'sku_ids', 'price_cents', 'stock']).where('goods_id', '=', g.id).orderBy('id').execute();
+      const combos = await db.selectFrom('goods_sku').select(['id', 'sku_ids', 'price_cents', 'stock']).where('goods_id', '=', g.id).where('retired', '=', 0).orderBy('id').execute();
       return ok(
         {
           id: g.id,

@@ -26,6 +26,7 @@ export const hallRoutes: RouteModule = (app, { db }) => {
         .selectFrom('categories')
         .select(['id', 'name', 'image', 'address', 'description'])
         .where('id', '=', req.query.id)
+        .where('status', '=', 1)
         .executeTakeFirst();
       if (!hall) refuse('该馆不存在或已关闭');
       return ok(hall, '获取成功');

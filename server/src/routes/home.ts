@@ -16,6 +16,7 @@ export const homeRoutes: RouteModule = (app, { db }) => {
         .selectFrom('banners')
         .select('image')
         .where('place', '=', req.query.place || 'home')
+        .where('status', '=', 1)
         .orderBy('weigh', 'desc')
         .orderBy('id', 'asc')
         .execute();

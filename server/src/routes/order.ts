@@ -199,6 +199,8 @@ export const orderRoutes: RouteModule = (app, ctx) => {
               .select(['s.id', 's.goods_id', 's.sku_ids', 's.price_cents', 'g.title', 'g.image', 'g.pay_kind'])
               .where('s.id', 'in', wanted)
               .where('g.status', '=', 1)
+              // a combination the shop stopped selling keeps its orders but takes no new ones
+              .where('s.retired', '=', 0)
               .execute()
           ).map((s) => [s.id, s]),
         );

@@ -16,6 +16,19 @@ export const TARGET_TYPES: Record<string, string> = {
   feedback: '反馈',
   conversation: '会话',
   setting: '设置',
+  article: '文章',
+  notice: '公告',
+  agreement: '协议',
+  daily_task: '每日任务',
+  banner: '轮播图',
+  category: '分类',
+  live: '直播间',
+  live_application: '直播申请',
+  settled_application: '入驻申请',
+  service: '客服',
+  upload: '图片',
+  travel: '旅游线路',
+  topup: '充值面额',
 };
 
 const VERBS: Record<string, string> = {
@@ -44,6 +57,22 @@ const VERBS: Record<string, string> = {
   unban: '解封',
   stop: '停播',
   resolve: '处理',
+  handle: '处理',
+  publish: '发布',
+  unpublish: '下架',
+  on: '上架',
+  off: '下架',
+  show: '显示',
+  end: '结束',
+  mute: '禁言',
+  unmute: '解除禁言',
+  view_mobile: '查看手机号',
+  read: '标记已读',
+  upload: '上传',
+  image: '上传',
+  price: '改价',
+  third_pay: '第三方支付开关',
+  cover: '封面',
 };
 
 // these read after what they act on: 订单发货, 申请通过

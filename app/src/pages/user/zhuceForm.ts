@@ -77,7 +77,11 @@ export function useZhuceForm(invited: boolean) {
     if (invited) {
       await feedback.toast('注册成功', { icon: 'success', duration: 2000 });
       await wait(1500);
-      const url = AppConfig().baseUrl2 + DOWNLOAD_PAGE;
+      // the owner may point the download elsewhere in the console; without an answer the shop's own page
+      const stored = await api()
+        .get<{ url?: string }>('/deal/invitePage', {}, { quiet: true, load: false })
+        .then((r) => (r.code === 1 ? r.data?.url : ''), () => '');
+      const url = stored || AppConfig().baseUrl2 + DOWNLOAD_PAGE;
       const browser = platform().browser;
       if (browser.replaceUrl) browser.replaceUrl(url);
       else browser.openUrl(url);

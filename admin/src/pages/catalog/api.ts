@@ -1,0 +1,71 @@
+import { api } from '../../api';
+
+export type CategoryKind = 'hall' | 'goods';
+export type BannerPlace = 'home' | 'faxian';
+
+export const KIND_TABS: { value: CategoryKind; label: string; noun: string }[] = [
+  { value: 'goods', label: '商品分类', noun: '分类' },
+  { value: 'hall', label: '健康馆', noun: '馆' },
+];
+
+export const PLACE_TABS: { value: BannerPlace; label: string; where: string }[] = [
+  { value: 'home', label: '首页轮播', where: '会员打开 App 首页顶部的轮播图' },
+  { value: 'faxian', label: '发现页轮播', where: '“发现”页顶部的轮播图' },
+];
+
+export interface CategoryNode {
+  id: number;
+  pid: number;
+  kind: CategoryKind;
+  name: string;
+  image: string;
+  description: string;
+  address: string;
+  weigh: number;
+  status: number;
+  goods_count: number;
+  children: CategoryNode[];
+}
+
+export interface CategoryForm {
+  id?: number;
+  kind: CategoryKind;
+  pid: number;
+  name: string;
+  image: string;
+  description: string;
+  address: string;
+  weigh: number;
+  status: number;
+}
+
+export interface Banner {
+  id: number;
+  place: BannerPlace;
+  image: string;
+  link: string;
+  weigh: number;
+  status: number;
+}
+
+export type BannerForm = Omit<Banner, 'id'> & { id?: number };
+
+/** A stored picture path as the browser loads it. */
+export const imageSrc = (p: string) => (!p ? '' : /^(https?:)?\/\//.test(p) || p.startsWith('/') ? p : `/${p}`);
+
+/** Where a banner's target leads, in words for the table. */
+export function linkText(link: string): string {
+  if (!link) return '不跳转';
+  return link.startsWith('/pages/') ? `App 页面：${link}` : `网页：${link}`;
+}
+
+export const catalogApi = {
+  categories: (kind: CategoryKind) => api.get<{ list: CategoryNode[] }>('/catalog/categories', { kind }),
+  saveCategory: (f: CategoryForm) => api.post<CategoryNode>('/catalog/categories/save', f),
+  categoryStatus: (id: number, status: number) => api.post<{ id: number; status: number }>('/catalog/categories/status', { id, status }),
+  deleteCategory: (id: number) => api.post<null>('/catalog/categories/delete', { id }),
+  banners: (place: BannerPlace) => api.get<{ list: Banner[] }>('/catalog/banners', { place }),
+  saveBanner: (f: BannerForm) => api.post<Banner>('/catalog/banners/save', f),
+  bannerStatus: (id: number, status: number) => api.post<{ id: number; status: number }>('/catalog/banners/status', { id, status }),
+  deleteBanner: (id: number) => api.post<null>('/catalog/banners/delete', { id }),
+};

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import { inTx } from '../db/tx';
+import { randomToken } from '../lib/crypto';
+import { ok, refuse } from '../lib/envelope';
+import { sniff, type Sniffed } from '../lib/filetype';
+import { IMAGE_LIMIT } from '../routes/upload';
+import { audit } from './audit';
+import { requireOperator } from './auth';
+
+const NOT_IMAGE = '只能上传 JPG、PNG、GIF 或 WebP 图片';
+const TOO_LARGE = '图片不能超过10MB';
+
+class TooLarge extends Error {}
+class NotImage extends Error {}
+
+/**
+ * The console's picture upload: the bytes decide what a file is (a script or an SVG renamed .png is refused),
+ * stored under a name of ours in the same folder the member uploads use, and written to the audit log.
+ */
+export function consoleUploadRoute(app: FastifyInstance, ctx: Ctx): void {
+  const root = ctx.settings.uploadsDir;
+
+  app.post('/upload', async (req) => {
+    const op = await requireOperator(req, 'operations');
+    if (!req.isMultipart()) refuse('请选择要上传的图片');
+    const file = await req.file().catch(() => refuse('上传失败，请重新选择图片'));
+    if (!file) return refuse('请选择要上传的图片');
+
+    const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+    const dir = path.join(root, day);
+    fs.mkdirSync(dir, { recursive: true });
+    const tmp = path.join(dir, `.${randomToken()}.part`);
+
+    let head = Buffer.alloc(0);
+    let size = 0;
+    let kind: Sniffed | null = null;
+    const guard = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        size += chunk.length;
+        if (!kind && head.length < 32) {
+          head = Buffer.concat([head, chunk]).subarray(0, 32);
+          if (head.length >= 12) {
+            kind = sniff(head);
+            if (kind?.kind !== 'image') return cb(new NotImage());
+          }
+        }
+        if (size > IMAGE_LIMIT) return cb(new TooLarge());
+        cb(null, chunk);
+      },
+    });
+    const out = fs.createWriteStream(tmp);
+    try {
+      await pipeline(file.file, guard, out);
+    } catch (err) {
+      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
+      fs.rmSync(tmp, { force: true });
+      refuse(err instanceof TooLarge || file.file.truncated ? TOO_LARGE : NOT_IMAGE);
+    }
+    if (file.file.truncated) {
+      fs.rmSync(tmp, { force: true });
+      refuse(TOO_LARGE);
+    }
+    // a file shorter than the sniffing window is judged on what there is
+    const k = kind ?? sniff(head);
+    if (!k || k.kind !== 'image' || size === 0) {
+      fs.rmSync(tmp, { force: true });
+      return refuse(NOT_IMAGE);
+    }
+    const rel = `uploads/${day}/${randomToken().slice(0, 24)}.${k.ext}`;
+    fs.renameSync(tmp, path.join(root, rel.slice('uploads/'.length)));
+    try {
+      await inTx(ctx.db, (trx) => audit(trx, req, op, { action: 'upload.image', target_type: 'upload', target_id: rel, after: { path: rel, mime: k.mime, size } }));
+    } catch (err) {
+      fs.rmSync(path.join(root, rel.slice('uploads/'.length)), { force: true });
+      throw err;
+    }
+    return ok({ url: `/${rel}`, path: rel }, '上传成功');
+  });
+}

@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminCall, call, DEMO, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
+
+let t: TestApp;
+let member: string;
+let ops: OperatorSession;
+
+const auditsOf = (type: string) => t.db.selectFrom('audit_logs').selectAll().where('target_type', '=', type).orderBy('id').execute();
+const memberTravel = async (title = '') => (await call(t, 'POST', '/ly/list', { title })).body.data.data as { id: number; title: string; scores: string; images: string }[];
+const picture = 'demo/travel/sanya_1.png';
+
+beforeAll(async () => {
+  t = await makeApp();
+  member = await signIn(t);
+  ops = await operatorWithRole(t, 'operations');
+  await t.db.updateTable('users').set({ integral_cents: 10_000_000 }).where('mobile', '=', DEMO.mobile).execute();
+});
+afterAll(() => t.close());
+
+describe('who may keep the lists', () => {
+  const endpoints: [string, 'GET' | 'POST', string, Record<string, unknown>][] = [
+    ['travel list', 'GET', '/lists/travel', {}],
+    ['travel save', 'POST', '/lists/travel/save', { title: '测试线路', images: [picture], scores: '10' }],
+    ['travel on/off', 'POST', '/lists/travel/status', { id: 1, status: 0 }],
+    ['top-up list', 'GET', '/lists/topup', {}],
+    ['top-up add', 'POST', '/lists/topup/create', { type: 1, face_yuan: 30, score: '30' }],
+    ['top-up price', 'POST', '/lists/topup/price', { id: 629, score: '1' }],
+    ['top-up delete', 'POST', '/lists/topup/delete', { id: 631 }],
+    ['live covers', 'GET', '/lists/live-covers', {}],
+    ['live cover replace', 'POST', '/lists/live-covers/replace', { id: 1, cover_image: picture }],
+  ];
+
+  it('is refused to the signed out, members, reviewers and customer service, and changes nothing', async () => {
+    const before = { travel: await memberTravel(), topup: (await call(t, 'POST', '/pay/mobileList', {}, member)).body.data };
+    const callers: [string, () => Promise<OperatorSession | 'member' | null>, number, string][] = [
+      ['signed out', async () => null, 401, '请先登录'],
+      ['a member', async () => 'member', 401, '请先登录'],
+      ['a reviewer', () => operatorWithRole(t, 'reviewer'), 403, '没有权限执行此操作'],
+      ['customer service', () => operatorWithRole(t, 'service'), 403, '没有权限执行此操作'],
+    ];
+    for (const [who, as, status, msg] of callers) {
+      const s = await as();
+      for (const [name, method, url, body] of endpoints) {
+        const r =
+          s === 'member'
+            ? await t.app.inject({ method, url: `/api/admin${url}`, headers: { token: member }, ...(method === 'GET' ? { query: body as Record<string, string> } : { payload: body }) }).then((x) => ({ status: x.statusCode, body: x.json() }))
+            : await adminCall(t, s, method, url, body);
+        expect([r.status, r.body.msg], `${who}: ${name}`).toEqual([status, msg]);
+      }
+    }
+    expect(await memberTravel()).toEqual(before.travel);
+    expect((await call(t, 'POST', '/pay/mobileList', {}, member)).body.data).toEqual(before.topup);
+    expect(await t.db.selectFrom('audit_logs').select('id').where('target_type', 'in', ['travel_product', 'topup_option', 'live_room']).execute()).toEqual([]);
+  });
+
+  it('is open to operations and the owner', async () => {
+    const owner = await signInOperator(t);
+    for (const s of [ops, owner]) {
+      for (const [name, method, url, body] of endpoints.filter(([, m]) => m === 'GET')) {
+        expect((await adminCall(t, s, method, url, body)).body.code, name).toBe(1);
+      }
+    }
+  });
+});
+
+describe('travel routes', () => {
+  it('a new route shows on the phone at once with the exact price, and can be bought for it', async () => {
+    const made = await adminCall(t, ops, 'POST', '/lists/travel/save', {
+      title: '  厦门鼓浪屿3日 海风慢行 ',
+      images: ['demo/travel/sanya_2.png', picture],
+      scores: '1234.56',
+      description: '环岛骑行，海边瑜伽。',
+      weigh: 9999,
+    });
+    expect(made.body).toMatchObject({ code: 1, msg: '已添加', data: { title: '厦门鼓浪屿3日 海风慢行', scores: '1234.56', images: ['demo/travel/sanya_2.png', picture], status: 1 } });
+    const id = made.body.data.id as number;
+    expect((await t.db.selectFrom('travel_products').select('scores_cents').where('id', '=', id).executeTakeFirstOrThrow()).scores_cents).toBe(123456);
+
+    const first = (await memberTravel())[0];
+    expect(first).toMatchObject({ id, title: '厦门鼓浪屿3日 海风慢行', scores: '1234.56', images: `demo/travel/sanya_2.png,${picture}` });
+
+    const points = async () => (await t.db.selectFrom('users').select('integral_cents').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow()).integral_cents;
+    const had = await points();
+    expect((await call(t, 'POST', '/ly/buy', { id }, member)).body.code).toBe(1);
+    expect(had - (await points())).toBe(123456);
+    expect((await adminCall(t, ops, 'GET', '/lists/travel', { keyword: '鼓浪屿' })).body.data.data[0]).toMatchObject({ id, sold: 1 });
+
+    const audits = await auditsOf('travel_product');
+    expect(audits.map((a) => [a.action, a.target_id])).toEqual([['travel.create', String(id)]]);
+  });
+
+  it.each([
+    ['0.1', 10],
+    ['0.29', 29],
+    ['19.9', 1990],
+    ['1.10', 110],
+    ['100', 10000],
+  ])('keeps %s points as exactly %i cents', async (scores, cents) => {
+    const r = await adminCall(t, ops, 'POST', '/lists/travel/save', { title: `价格 ${scores}`, images: [picture], scores, status: 0 });
+    expect(r.body.code, r.body.msg).toBe(1);
+    expect((await t.db.selectFrom('travel_products').select('scores_cents').where('id', '=', r.body.data.id).executeTakeFirstOrThrow()).scores_cents).toBe(cents);
+  });
+
+  it('editing changes what the phone shows; taking it off sale hides it and stops purchases', async () => {
+    const [target] = await memberTravel('黄山');
+    await adminCall(t, ops, 'POST', '/lists/travel/save', { id: target.id, title: target.title, images: [picture], scores: '1580', weigh: 5 });
+    const edited = await adminCall(t, ops, 'POST', '/lists/travel/save', { id: target.id, title: '黄山3日 新版', images: [picture], scores: '1580.5' });
+    // what the edit left out stays as it was
+    expect(edited.body.data).toMatchObject({ weigh: 5, status: 1 });
+    expect(edited.body.msg).toBe('已保存');
+    expect((await memberTravel('黄山'))[0]).toMatchObject({ id: target.id, title: '黄山3日 新版', scores: '1580.50' });
+
+    expect((await adminCall(t, ops, 'POST', '/lists/travel/status', { id: target.id, status: 0 })).body.msg).toBe('已下架');
+    expect(await memberTravel('黄山')).toEqual([]);
+    expect((await call(t, 'POST', '/ly/buy', { id: target.id }, member)).body).toMatchObject({ code: 0, msg: '该路线已下架' });
+    // a second off does nothing and logs nothing
+    await adminCall(t, ops, 'POST', '/lists/travel/status', { id: target.id, status: 0 });
+    expect((await adminCall(t, ops, 'POST', '/lists/travel/status', { id: target.id, status: 1 })).body.msg).toBe('已上架');
+    expect((await memberTravel('黄山')).map((r) => r.id)).toEqual([target.id]);
+    const actions = (await auditsOf('travel_product')).filter((a) => a.target_id === String(target.id)).map((a) => a.action);
+    expect(actions).toEqual(['travel.edit', 'travel.edit', 'travel.off', 'travel.on']);
+  });
+
+  it.each([
+    ['three decimals', { scores: '1.234' }, '格式不正确'],
+    ['a negative price', { scores: '-5' }, '格式不正确'],
+    ['a zero price', { scores: '0' }, '兑换积分必须大于0'],
+    ['a sum of floats sent as a number', { scores: 0.1 + 0.2 }, '格式不正确'],
+    ['no pictures', { images: [] }, '请至少上传一张图片'],
+    ['a picture outside the shop', { images: ['https://evil.example/x.png'] }, ''],
+    ['a picture climbing out of its folder', { images: ['uploads/../../etc/passwd'] }, '图片地址无效，请重新上传'],
+    ['a blank title', { title: '   ' }, '请填写线路名称'],
+    ['a title too long', { title: '长'.repeat(51) }, ''],
+    ['a route that does not exist', { id: 99999999 }, '线路不存在'],
+  ])('refuses %s', async (_case, change, msg) => {
+    const count = async () => Number((await t.db.selectFrom('travel_products').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const n = await count();
+    const r = await adminCall(t, ops, 'POST', '/lists/travel/save', { title: '测试', images: [picture], scores: '10', ...change });
+    expect(r.body.code).toBe(0);
+    expect(r.body.msg).toContain(msg);
+    expect(r.body.msg).toMatch(/[\u4e00-\u9fa5]/);
+    expect(await count()).toBe(n);
+  });
+});
+
+describe('top-up amounts', () => {
+  const phonePrices = async () => (await call(t, 'POST', '/pay/mobileList', {}, member)).body.data as number[];
+
+  it('a new amount and a new price show on the phone and are charged exactly', async () => {
+    const made = await adminCall(t, ops, 'POST', '/lists/topup/create', { type: 2, face_yuan: 50, score: '49.9' });
+    expect(made.body).toMatchObject({ code: 1, data: { operator: '中国电信', face_yuan: 50, score: '49.90' } });
+    expect(await phonePrices()).toEqual([49.9, 100, 200]);
+    expect((await adminCall(t, ops, 'POST', '/lists/topup/create', { type: 2, face_yuan: 50, score: '60' })).body).toMatchObject({ code: 0, msg: '中国电信已有50元面额' });
+
+    const id = made.body.data.id as number;
+    expect((await adminCall(t, ops, 'POST', '/lists/topup/price', { id, score: '45.5' })).body.data.score).toBe('45.50');
+    // the phone is held to the price it shows; the old one is refused
+    expect((await call(t, 'POST', '/pay/mobile', { score: '49.9', mobile: '13900000000', type: 2, option_id: id }, member)).body.msg).toBe('缴费金额已变动，请重新进入页面');
+    expect((await call(t, 'POST', '/pay/mobile', { score: '45.5', mobile: '13900000000', type: 2, option_id: id }, member)).body.code).toBe(1);
+    const recharge = await t.db.selectFrom('mobile_recharges').select('score_cents').where('option_id', '=', id).executeTakeFirstOrThrow();
+    expect(recharge.score_cents).toBe(4550);
+
+    const listed = (await adminCall(t, ops, 'GET', '/lists/topup')).body.data;
+    expect(listed.list.find((o: { id: number }) => o.id === id)).toMatchObject({ used: 1, score: '45.50' });
+    expect((await auditsOf('topup_option')).map((a) => a.action)).toEqual(['topup.create', 'topup.price']);
+  });
+
+  it('deletes an unused amount and keeps one that past top-ups name', async () => {
+    const made = await adminCall(t, ops, 'POST', '/lists/topup/create', { type: 3, face_yuan: 10, score: '10' });
+    expect((await adminCall(t, ops, 'POST', '/lists/topup/delete', { id: made.body.data.id })).body).toMatchObject({ code: 1, msg: '已删除' });
+    expect(await phonePrices()).not.toContain(10);
+    // the demo member topped up 100 元 of 中国移动 (option 629)
+    expect((await adminCall(t, ops, 'POST', '/lists/topup/delete', { id: 629 })).body).toMatchObject({ code: 0, msg: '该面额已有充值记录，不能删除，可修改所需积分' });
+    expect(await t.db.selectFrom('topup_options').select('id').where('id', '=', 629).executeTakeFirst()).toBeTruthy();
+  });
+
+  it.each([
+    ['an operator that does not exist', { type: 4, face_yuan: 20, score: '20' }],
+    ['a price with three decimals', { type: 1, face_yuan: 20, score: '20.001' }],
+    ['a zero price', { type: 1, face_yuan: 20, score: '0.00' }],
+    ['a fractional face value', { type: 1, face_yuan: 20.5, score: '20' }],
+  ])('refuses %s', async (_case, body) => {
+    const r = await adminCall(t, ops, 'POST', '/lists/topup/create', body);
+    expect(r.body.code).toBe(0);
+    expect(await t.db.selectFrom('topup_options').select('id').where('face_yuan', '=', 20).execute()).toEqual([]);
+  });
+});
+
+describe('live covers', () => {
+  it('replaces the cover the live tab shows with an uploaded picture, and refuses one that is not there', async () => {
+    const listed = (await adminCall(t, ops, 'GET', '/lists/live-covers', { state: 'all' })).body.data;
+    expect(listed.total).toBeGreaterThan(0);
+    const room = listed.data[0] as { id: number; cover_image: string; mobile: string };
+    expect(room.mobile).toMatch(/^\d{3}\*{4}\d{4}$/);
+
+    const day = path.join(t.settings.uploadsDir, '20261223');
+    fs.mkdirSync(day, { recursive: true });
+    fs.writeFileSync(path.join(day, 'cover.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+    const r = await adminCall(t, ops, 'POST', '/lists/live-covers/replace', { id: room.id, cover_image: 'uploads/20261223/cover.png' });
+    expect(r.body).toMatchObject({ code: 1, msg: '封面已更换' });
+    expect((await t.db.selectFrom('live_rooms').select('cover_image').where('id', '=', room.id).executeTakeFirstOrThrow()).cover_image).toBe('uploads/20261223/cover.png');
+    expect((await auditsOf('live_room')).at(-1)).toMatchObject({ action: 'live.cover', before_json: JSON.stringify({ cover_image: room.cover_image }) });
+
+    for (const cover of ['uploads/20261223/missing.png', 'uploads/../secrets/x.png', 'javascript:x']) {
+      expect((await adminCall(t, ops, 'POST', '/lists/live-covers/replace', { id: room.id, cover_image: cover })).body.code, cover).toBe(0);
+    }
+    expect((await adminCall(t, ops, 'POST', '/lists/live-covers/replace', { id: 99999999, cover_image: 'uploads/20261223/cover.png' })).body.msg).toBe('直播间不存在');
+  });
+});
