@@ -81,7 +81,8 @@ describe('shop settings in the console', () => {
     await page.locator('input[name="member-keyword"]').press('Enter');
     const row = page.locator('[data-test="third-pay-table"] .el-table__row', { hasText: '138****0000' });
     await row.waitFor();
-    expect(await page.locator('[data-test="third-pay-table"] .el-table__row').count()).toBe(1);
+    // the first members listed may still be on screen until the search answers
+    await expect.poll(() => page.locator('[data-test="third-pay-table"] .el-table__row').count(), { timeout: 5000 }).toBe(1);
     await row.locator('.el-switch').click();
     await page.locator('.el-message-box').getByRole('button', { name: '开通' }).click();
     await page.locator('.el-message--success', { hasText: '已开通第三方支付' }).waitFor();
