@@ -128,6 +128,8 @@ describe('content in the console', () => {
     await page.locator('[data-test="new-notice"]').click();
     const dialog = page.locator('.el-dialog', { hasText: '新建公告' });
     await dialog.waitFor();
+    // the editor arrives a moment after the dialog and takes the focus when it does: type once it is there
+    await editorBody(page).waitFor();
     await dialog.locator('input[name="notice-title"]').fill('春节期间发货安排');
     await editorBody(page).click();
     await page.keyboard.type('1月25日至2月5日暂停发货。');
