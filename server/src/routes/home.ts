@@ -1,8 +1,11 @@
 import type { RouteModule } from '../context';
 import { ok } from '../lib/envelope';
 import { answer, arrayOf, stringSchema } from '../lib/answers';
+import { readCache } from '../lib/readCache';
 
 export const homeRoutes: RouteModule = (app, { db }) => {
+  // every phone opening the home tab asks for these: kept until a banner changes
+  const kept = readCache<string[]>(db, 32);
   app.get<{ Querystring: { place?: string } }>(
     '/index/banner',
     {
@@ -12,15 +15,20 @@ export const homeRoutes: RouteModule = (app, { db }) => {
       },
     },
     async (req) => {
-      const rows = await db
-        .selectFrom('banners')
-        .select('image')
-        .where('place', '=', req.query.place || 'home')
-        .where('status', '=', 1)
-        .orderBy('weigh', 'desc')
-        .orderBy('id', 'asc')
-        .execute();
-      return ok(rows.map((r) => r.image), '获取成功');
+      const place = req.query.place || 'home';
+      const images = await kept(place, async () =>
+        (
+          await db
+            .selectFrom('banners')
+            .select('image')
+            .where('place', '=', place)
+            .where('status', '=', 1)
+            .orderBy('weigh', 'desc')
+            .orderBy('id', 'asc')
+            .execute()
+        ).map((r) => r.image),
+      );
+      return ok(images, '获取成功');
     },
   );
 };
