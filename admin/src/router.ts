@@ -18,7 +18,7 @@ const routes: RouteRecordRaw[] = [
       { path: '', name: 'home', component: () => import('./pages/common/Welcome.vue'), meta: { title: '首页' } },
       { path: '/welcome', name: 'welcome', component: () => import('./pages/common/Welcome.vue'), meta: { title: '首页' } },
       ...(areaRoutes as RouteRecordRaw[]),
-      { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./pages/common/NotFound.vue'), meta: { title: '页面不存在' } },
+      { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./pages/common/StatePage.vue'), props: { kind: 'not-found' }, meta: { title: '页面不存在' } },
     ],
   },
 ];

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminCall, call, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
+import { adminCall, call, expectRefusedToOthers, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 
 let t: TestApp;
 let member: string;
@@ -59,24 +59,7 @@ const endpoints: Endpoint[] = [
 describe('who may use the catalogue', () => {
   it('is refused to the signed out, to members and to operators of other roles, and changes nothing', async () => {
     const before = { cats: await t.db.selectFrom('categories').selectAll().orderBy('id').execute(), banners: await t.db.selectFrom('banners').selectAll().orderBy('id').execute() };
-    const callers: [string, () => Promise<OperatorSession | 'member' | null>, number, string][] = [
-      ['signed out', async () => null, 401, '请先登录'],
-      ['a member', async () => 'member', 401, '请先登录'],
-      ['a reviewer', () => operatorWithRole(t, 'reviewer'), 403, '没有权限执行此操作'],
-      ['customer service', () => operatorWithRole(t, 'service'), 403, '没有权限执行此操作'],
-    ];
-    for (const [who, as, status, msg] of callers) {
-      const s = await as();
-      for (const [name, method, url, body] of endpoints) {
-        const r =
-          s === 'member'
-            ? await t.app.inject({ method, url: `/api/admin${url}`, headers: { token: member }, ...(method === 'GET' ? { query: body as Record<string, string> } : { payload: body }) })
-            : await adminCall(t, s, method, url, body);
-        const status_ = 'statusCode' in r ? r.statusCode : r.status;
-        const body_ = 'statusCode' in r ? r.json() : r.body;
-        expect([status_, body_.msg], `${who}: ${name}`).toEqual([status, msg]);
-      }
-    }
+    await expectRefusedToOthers(t, member, endpoints);
     // a picture from someone else's role is refused before a byte is stored
     expect((await upload(await operatorWithRole(t, 'reviewer'), 'a.png', PNG)).body.msg).toBe('没有权限执行此操作');
     expect(await t.db.selectFrom('categories').selectAll().orderBy('id').execute()).toEqual(before.cats);
@@ -257,6 +240,31 @@ describe('banners', () => {
     expect(await phoneBanners()).not.toContain(img(3));
     expect((await auditOf('banner', c.id)).map((x) => x.action)).toEqual(['banner.create', 'banner.update', 'banner.delete']);
     expect((await adminCall(t, ops, 'POST', '/catalog/banners/delete', { id: c.id })).body.msg).toBe('轮播图不存在或已删除');
+  });
+
+  it('gives the phone each picture\'s target beside it, for the halls too, and a change shows at once', async () => {
+    const carousel = async (place: string) => {
+      const { code, data, links } = (await call(t, 'GET', '/index/banner', { place })).body as { code: number; data: string[]; links?: string[] };
+      return { code, data, links };
+    };
+    const img = (n: number) => `/uploads/20260102/${String(n).padStart(24, '0')}.png`;
+    expect(await carousel('guan')).toEqual({ code: 1, data: [], links: [] });
+    const shop = (await saveBanner({ place: 'guan', image: img(1), weigh: 30, link: '/pages/home/shop_detail?id=3' })).body.data;
+    const none = (await saveBanner({ place: 'guan', image: img(2), weigh: 20 })).body.data;
+    const web = (await saveBanner({ place: 'guan', image: img(3), weigh: 10, link: 'https://www.example.com/hall' })).body.data;
+    expect(await carousel('guan')).toEqual({ code: 1, data: [img(1), img(2), img(3)], links: ['/pages/home/shop_detail?id=3', '', 'https://www.example.com/hall'] });
+    expect((await adminCall(t, ops, 'GET', '/catalog/banners', { place: 'guan' })).body.data).toMatchObject({ place_name: '馆页轮播', places: { guan: '馆页轮播' } });
+    const home = await carousel('home');
+    expect(home.links).toHaveLength(home.data.length);
+    expect(home.data).not.toContain(img(1));
+
+    // read just before, so an answer kept from then would show the old target
+    expect((await saveBanner({ id: none.id, place: 'guan', image: img(2), weigh: 20, link: '/pages/faxian/faxian' })).body.code).toBe(1);
+    expect((await carousel('guan')).links).toEqual(['/pages/home/shop_detail?id=3', '/pages/faxian/faxian', 'https://www.example.com/hall']);
+    expect((await adminCall(t, ops, 'POST', '/catalog/banners/status', { id: shop.id, status: 0 })).body.code).toBe(1);
+    expect(await carousel('guan')).toEqual({ code: 1, data: [img(2), img(3)], links: ['/pages/faxian/faxian', 'https://www.example.com/hall'] });
+    for (const b of [shop, none, web]) await adminCall(t, ops, 'POST', '/catalog/banners/delete', { id: b.id });
+    expect(await carousel('guan')).toEqual({ code: 1, data: [], links: [] });
   });
 
   it('takes only a page of the app or a web address as the target', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminCall, call, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
+import { adminCall, call, expectRefusedToOthers, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 
 let t: TestApp;
 let member: string;
@@ -56,23 +56,7 @@ describe('who may use the content area', () => {
 
   it('is refused to the signed out, to members and to reviewers and customer service, and changes nothing', async () => {
     const articlesBefore = await t.db.selectFrom('notices').selectAll().orderBy('id').execute();
-    const callers: [string, () => Promise<OperatorSession | 'member' | null>, number, string][] = [
-      ['signed out', async () => null, 401, '请先登录'],
-      ['a member', async () => 'member', 401, '请先登录'],
-      ['a reviewer', () => operatorWithRole(t, 'reviewer'), 403, '没有权限执行此操作'],
-      ['customer service', () => operatorWithRole(t, 'service'), 403, '没有权限执行此操作'],
-    ];
-    for (const [who, as, status, msg] of callers) {
-      const s = await as();
-      for (const [name, method, url, body] of endpoints) {
-        const r =
-          s === 'member'
-            ? await t.app.inject({ method, url: `/api/admin${url}`, headers: { token: member }, ...(method === 'GET' ? { query: body as Record<string, string> } : { payload: body }) })
-            : await adminCall(t, s, method, url, body);
-        const [st, b] = 'statusCode' in r ? [r.statusCode, r.json()] : [r.status, r.body];
-        expect([st, b.msg], `${who}: ${name}`).toEqual([status, msg]);
-      }
-    }
+    await expectRefusedToOthers(t, member, endpoints);
     expect(await t.db.selectFrom('notices').selectAll().orderBy('id').execute()).toEqual(articlesBefore);
     expect(await t.db.selectFrom('announcements').selectAll().execute()).toEqual([]);
     expect(await t.db.selectFrom('audit_logs').selectAll().where('target_type', 'in', ['article', 'notice', 'agreement', 'daily_task']).execute()).toEqual([]);
@@ -154,6 +138,19 @@ describe('articles', () => {
     const [, edit] = await auditOf('article', id);
     expect(JSON.parse(edit.before_json!)).toMatchObject({ cat_type: 2, title: '新店开张', content: '<p>多喝水</p>', status: 'on' });
     expect(JSON.parse(edit.after_json!)).toMatchObject({ cat_type: 4, title: '新店开张（更新）', content: '<p>改过</p>', status: 'on' });
+  });
+
+  it('puts an article the console features first on the phone at once, and back in its time when it is no longer featured', async () => {
+    const id = await newArticle({ cat_type: 1, title: '旧文重推' });
+    // written long ago: only the flag can lift it above the others
+    await t.db.updateTable('notices').set({ createtime: 1 }).where('id', '=', id).execute();
+    const first = async () => (await memberList(1))[0]?.id;
+    expect(await first()).not.toBe(id);
+    const feature = (is_featured: boolean) => adminCall(t, ops, 'POST', '/content/articles/save', { id, cat_type: 1, title: '旧文重推', content: '<p>多喝水</p>', is_featured });
+    expect((await feature(true)).body.code).toBe(1);
+    expect(await first()).toBe(id);
+    expect((await feature(false)).body.code).toBe(1);
+    expect(await first()).not.toBe(id);
   });
 
   it('keeps an article saved as a draft off the phone until it is published', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import '../src/db/tables/goods';
 import { combinations } from '../src/admin/routes/goods';
-import { adminCall, call, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
+import { adminCall, call, expectRefusedToOthers, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 
 let t: TestApp;
 let member: string;
@@ -85,26 +85,8 @@ describe('who may keep the goods', () => {
   ];
 
   it('is refused to the signed out, to members and to reviewers and customer service, and changes nothing', async () => {
-    const callers: [string, () => Promise<OperatorSession | 'member' | null>, number, string][] = [
-      ['signed out', async () => null, 401, '请先登录'],
-      ['a member', async () => 'member', 401, '请先登录'],
-      ['a reviewer', () => operatorWithRole(t, 'reviewer'), 403, '没有权限执行此操作'],
-      ['customer service', () => operatorWithRole(t, 'service'), 403, '没有权限执行此操作'],
-    ];
     const firstBefore = await t.db.selectFrom('goods').select('status').where('id', '=', 1).executeTakeFirstOrThrow();
-    for (const [who, as, status, msg] of callers) {
-      const s = await as();
-      for (const [name, method, url, b] of endpoints) {
-        const body = name === 'save' ? goodsBody({ id: 1 }) : b;
-        const r =
-          s === 'member'
-            ? await t.app.inject({ method, url: `/api/admin${url}`, headers: { token: member }, ...(method === 'GET' ? { query: body as Record<string, string> } : { payload: body }) })
-            : await adminCall(t, s, method, url, body);
-        const status_ = 'statusCode' in r ? r.statusCode : r.status;
-        const body_ = 'statusCode' in r ? r.json() : r.body;
-        expect([status_, body_.msg], `${who}: ${name}`).toEqual([status, msg]);
-      }
-    }
+    await expectRefusedToOthers(t, member, endpoints, undefined, ([name, , , b]) => (name === 'save' ? goodsBody({ id: 1 }) : b));
     expect(await t.db.selectFrom('goods').select('status').where('id', '=', 1).executeTakeFirstOrThrow()).toEqual(firstBefore);
     expect(await auditOf(1)).toEqual([]);
   });

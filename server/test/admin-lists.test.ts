@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminCall, call, DEMO, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
+import { adminCall, call, DEMO, expectRefusedToOthers, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 
 let t: TestApp;
 let member: string;
@@ -34,22 +34,7 @@ describe('who may keep the lists', () => {
 
   it('is refused to the signed out, members, reviewers and customer service, and changes nothing', async () => {
     const before = { travel: await memberTravel(), topup: (await call(t, 'POST', '/pay/mobileList', {}, member)).body.data };
-    const callers: [string, () => Promise<OperatorSession | 'member' | null>, number, string][] = [
-      ['signed out', async () => null, 401, '请先登录'],
-      ['a member', async () => 'member', 401, '请先登录'],
-      ['a reviewer', () => operatorWithRole(t, 'reviewer'), 403, '没有权限执行此操作'],
-      ['customer service', () => operatorWithRole(t, 'service'), 403, '没有权限执行此操作'],
-    ];
-    for (const [who, as, status, msg] of callers) {
-      const s = await as();
-      for (const [name, method, url, body] of endpoints) {
-        const r =
-          s === 'member'
-            ? await t.app.inject({ method, url: `/api/admin${url}`, headers: { token: member }, ...(method === 'GET' ? { query: body as Record<string, string> } : { payload: body }) }).then((x) => ({ status: x.statusCode, body: x.json() }))
-            : await adminCall(t, s, method, url, body);
-        expect([r.status, r.body.msg], `${who}: ${name}`).toEqual([status, msg]);
-      }
-    }
+    await expectRefusedToOthers(t, member, endpoints);
     expect(await memberTravel()).toEqual(before.travel);
     expect((await call(t, 'POST', '/pay/mobileList', {}, member)).body.data).toEqual(before.topup);
     expect(await t.db.selectFrom('audit_logs').select('id').where('target_type', 'in', ['travel_product', 'topup_option', 'live_room']).execute()).toEqual([]);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiveShippedOrders } from '../src/lib/orders';
 import { hashSecret } from '../src/lib/crypto';
 import { signNotification } from '../src/lib/payments';
-import { adminCall, call, DEMO, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
+import { adminCall, call, DEMO, expectRefusedToOthers, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 
 let t: TestApp;
 let member: string;
@@ -87,25 +87,7 @@ describe('who may use the orders area', () => {
 
   it('is refused to the signed out, to members and to operators of other roles, and changes nothing', async () => {
     const target = await paidOrder('wallet');
-    const callers: [string, () => Promise<OperatorSession | 'member' | null>, number, string][] = [
-      ['signed out', async () => null, 401, '请先登录'],
-      ['a member', async () => 'member', 401, '请先登录'],
-      ['a reviewer', () => operatorWithRole(t, 'reviewer'), 403, '没有权限执行此操作'],
-      ['customer service', () => operatorWithRole(t, 'service'), 403, '没有权限执行此操作'],
-    ];
-    for (const [who, as, status, msg] of callers) {
-      const s = await as();
-      for (const [name, method, url, body] of endpoints) {
-        const b = { ...body, ...('id' in body ? { id: target.id } : {}) };
-        const r =
-          s === 'member'
-            ? await t.app.inject({ method, url: `/api/admin${url}`, headers: { token: member }, ...(method === 'GET' ? { query: b as Record<string, string> } : { payload: b }) })
-            : await adminCall(t, s, method, url, b);
-        const status_ = 'statusCode' in r ? r.statusCode : r.status;
-        const body_ = 'statusCode' in r ? r.json() : r.body;
-        expect([status_, body_.msg], `${who}: ${name}`).toEqual([status, msg]);
-      }
-    }
+    await expectRefusedToOthers(t, member, endpoints, undefined, ([, , , body]) => ({ ...body, ...('id' in body ? { id: target.id } : {}) }));
     expect(await orderRow(target.id)).toMatchObject({ status: 'nosend', courier: '', cancel_reason: '' });
     expect(await auditOf(target.id)).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { buildApp } from '../src/app';
 import { ensureOwner } from '../src/admin/auth';
 import { seed } from '../src/db/seed';
 import { loadSettings } from '../src/settings';
-import { adminCall, call, DEMO, makeApp, operatorWithRole, OWNER, signIn, signInOperator, testDatabase, type OperatorSession, type TestApp } from './helpers';
+import { adminCall, call, DEMO, expectRefusedToOthers, makeApp, OWNER, signIn, signInOperator, testDatabase, type OperatorSession, type TestApp } from './helpers';
 
 let t: TestApp;
 let member: string;
@@ -33,25 +33,8 @@ describe('who may change the shop settings', () => {
   ];
 
   it('is the owner alone: refused to the signed out, members and every other role, with nothing changed', async () => {
-    const callers: [string, () => Promise<OperatorSession | 'member' | null>, number, string][] = [
-      ['signed out', async () => null, 401, '请先登录'],
-      ['a member', async () => 'member', 401, '请先登录'],
-      ['operations', () => operatorWithRole(t, 'operations'), 403, '没有权限执行此操作'],
-      ['a reviewer', () => operatorWithRole(t, 'reviewer'), 403, '没有权限执行此操作'],
-      ['customer service', () => operatorWithRole(t, 'service'), 403, '没有权限执行此操作'],
-    ];
     const id = await demoId();
-    for (const [who, as, status, msg] of callers) {
-      const s = await as();
-      for (const [name, method, url, body] of endpoints) {
-        const b = 'user_id' in body ? { ...body, user_id: id } : body;
-        const r =
-          s === 'member'
-            ? await t.app.inject({ method, url: `/api/admin${url}`, headers: { token: member }, ...(method === 'GET' ? { query: b as Record<string, string> } : { payload: b }) }).then((x) => ({ status: x.statusCode, body: x.json() }))
-            : await adminCall(t, s, method, url, b);
-        expect([r.status, r.body.msg], `${who}: ${name}`).toEqual([status, msg]);
-      }
-    }
+    await expectRefusedToOthers(t, member, endpoints, ['operations', 'reviewer', 'service'], ([, , , body]) => ('user_id' in body ? { ...body, user_id: id } : body));
     expect((await update(t.app)).version_number).toBe('1.2.0');
     expect((await t.db.selectFrom('users').select('is_open_third_pay').where('id', '=', id).executeTakeFirstOrThrow()).is_open_third_pay).toBe(0);
     expect(await settingAudits()).toEqual([]);

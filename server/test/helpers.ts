@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
 import { buildApp } from '../src/app';
 import { openEngine, type Engine } from '../src/db/engine';
 import type { Db } from '../src/db/tx';
@@ -150,4 +151,41 @@ export async function operatorWithRole(t: TestApp, role: 'operations' | 'reviewe
   const made = await adminCall(t, owner, 'POST', '/operators/create', { account, name: role, role, password: 'role-pass-2026' });
   if (made.body.code !== 1) throw new Error(`could not make a ${role}: ${made.body.msg}`);
   return signInOperator(t, account, 'role-pass-2026');
+}
+
+/** One console endpoint: its name in a test's output, method, path under /api/admin and a body. */
+export type AdminEndpoint = [string, 'GET' | 'POST', string, Record<string, unknown>];
+
+const ROLE_CALLER = { operations: 'operations', reviewer: 'a reviewer', service: 'customer service' } as const;
+
+/**
+ * Calls every endpoint as each caller who may not use it: signed out, a member (`memberToken`) and operators of
+ * `roles`. Each must be refused, 401 "请先登录" or 403 "没有权限执行此操作"; `bodyOf` fills in what a call needs.
+ */
+export async function expectRefusedToOthers(
+  t: TestApp,
+  memberToken: string,
+  endpoints: AdminEndpoint[],
+  roles: (keyof typeof ROLE_CALLER)[] = ['reviewer', 'service'],
+  bodyOf: (e: AdminEndpoint) => Record<string, unknown> = (e) => e[3],
+) {
+  const callers: [string, () => Promise<OperatorSession | 'member' | null>, number, string][] = [
+    ['signed out', async () => null, 401, '请先登录'],
+    ['a member', async () => 'member', 401, '请先登录'],
+    ...roles.map((r): [string, () => Promise<OperatorSession>, number, string] => [ROLE_CALLER[r], () => operatorWithRole(t, r), 403, '没有权限执行此操作']),
+  ];
+  for (const [who, as, status, msg] of callers) {
+    const s = await as();
+    for (const e of endpoints) {
+      const [name, method, url] = e;
+      const body = bodyOf(e);
+      const r =
+        s === 'member'
+          ? await t.app
+              .inject({ method, url: `/api/admin${url}`, headers: { token: memberToken }, ...(method === 'GET' ? { query: body as Record<string, string> } : { payload: body }) })
+              .then((x) => ({ status: x.statusCode, body: x.json() }))
+          : await adminCall(t, s, method, url, body);
+      expect([r.status, r.body.msg], `${who}: ${name}`).toEqual([status, msg]);
+    }
+  }
 }

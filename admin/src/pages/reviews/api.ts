@@ -48,6 +48,17 @@ export interface Decided {
   reviewed_at: number;
 }
 
+/** What every application row carries about its review. */
+export interface ReviewedRow {
+  id: number;
+  createtime: number;
+  status: ReviewStatus;
+  status_name: string;
+  reason: string;
+  reviewed_at: number | null;
+  reviewer: string | null;
+}
+
 export interface LiveRow {
   id: number;
   user_id: number;
