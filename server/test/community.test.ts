@@ -265,6 +265,32 @@ describe('articles', () => {
     expect((await call(t, 'GET', '/index/noticeDetail', { id: 99999 })).body).toMatchObject({ code: 0, msg: '文章不存在或已下架' });
   });
 
+  test('featured articles lead every form of the list, each part newest first', async () => {
+    const at = Math.floor(Date.now() / 1000);
+    // the plain one is the newest of all, so only the flag can put the others before it; two share a time, so the id decides
+    const made = await t.db
+      .insertInto('notices')
+      .values([
+        { cat_type: 3, title: '冬藏·置顶旧', createtime: at - 900, is_featured: 1 },
+        { cat_type: 3, title: '冬藏·置顶新', createtime: at - 100, is_featured: 1 },
+        { cat_type: 3, title: '冬藏·置顶同时', createtime: at - 100, is_featured: 1 },
+        { cat_type: 3, title: '冬藏·最新', createtime: at + 100, is_featured: 0 },
+      ])
+      .returning('id')
+      .execute();
+    const [old, newer, sameTime, plain] = made.map((r) => Number(r.id));
+    const lead = [sameTime, newer, old, plain];
+    const forms: [string, Record<string, unknown>, 'GET' | 'POST'][] = [
+      ['a category', { cat_type: 3 }, 'GET'],
+      ['every category', {}, 'POST'],
+      ['a keyword', { search: '冬藏' }, 'GET'],
+      ['a keyword in a category', { cat_type: 3, search: '冬藏' }, 'POST'],
+    ];
+    for (const [form, q, method] of forms) expect((await notices(q, method)).slice(0, 4).map((n) => n.id), form).toEqual(lead);
+    const secondPage = (await notices({ cat_type: 3, page: 2 })).map((n) => n.id);
+    expect(secondPage.filter((id) => lead.includes(id))).toEqual([]);
+  });
+
   test('the discover tab has banners of its own', async () => {
     expect((await call(t, 'GET', '/index/banner', { place: 'faxian' })).body.data).toEqual(['/demo/banner/faxian1.png', '/demo/banner/faxian2.png']);
   });

@@ -31,3 +31,9 @@ export const noticeRowSchema = objectOf({ id: int, cat_type: int, title: str, co
 export const arrayOf = (items: Schema): Schema => ({ type: 'array', items });
 
 export { str as stringSchema };
+
+/** The envelope with fields of its own beside `data`, for an answer that grew one without changing what `data` holds. */
+export function answerWith(data: Schema, beside: Record<string, Schema>): { 200: Schema } {
+  const envelope = answer(data)[200];
+  return { 200: { ...envelope, properties: { ...(envelope.properties as Record<string, Schema>), ...beside } } };
+}

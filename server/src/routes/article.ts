@@ -40,7 +40,15 @@ export const articleRoutes: RouteModule = (app, { db }) => {
     const search = q?.search?.trim();
     if (search) filtered = filtered.where(titleContains('title', search));
     const { page: p, limit, offset } = pageArgs(q?.page, NOTICES_PER_PAGE);
-    const rows = await filtered.select(NOTICE_COLS).orderBy('createtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+    // the articles the shop features lead every list, newest first among themselves
+    const rows = await filtered
+      .select(NOTICE_COLS)
+      .orderBy('is_featured', 'desc')
+      .orderBy('createtime', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     // a short first page is the whole list: no need to count it
     const total =
       p === 1 && rows.length < limit ? rows.length : Number((await filtered.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);

@@ -1,7 +1,7 @@
 import { api } from '../../api';
 
 export type CategoryKind = 'hall' | 'goods';
-export type BannerPlace = 'home' | 'faxian';
+export type BannerPlace = 'home' | 'faxian' | 'guan';
 
 export const KIND_TABS: { value: CategoryKind; label: string; noun: string }[] = [
   { value: 'goods', label: '商品分类', noun: '分类' },
@@ -11,6 +11,7 @@ export const KIND_TABS: { value: CategoryKind; label: string; noun: string }[] =
 export const PLACE_TABS: { value: BannerPlace; label: string; where: string }[] = [
   { value: 'home', label: '首页轮播', where: '会员打开 App 首页顶部的轮播图' },
   { value: 'faxian', label: '发现页轮播', where: '“发现”页顶部的轮播图' },
+  { value: 'guan', label: '馆页轮播', where: '各健康馆页面店铺信息下方的轮播图（所有馆共用，没有上线的轮播图时不显示）' },
 ];
 
 export interface CategoryNode {

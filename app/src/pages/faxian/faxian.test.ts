@@ -192,10 +192,10 @@ describe('discover feed', () => {
 });
 
 describe('business school', () => {
-  async function school() {
+  async function school(banners: Parameters<ScriptedBackend['on']>[2] = { code: 1, data: ['/demo/banner/faxian1.png', 'https://cdn.test/b2.png'] }) {
     const backend = new ScriptedBackend()
       .on('GET', '/index/notice', { code: 1, data: { data: [{ id: 11, title: '春季养肝', cover_image: 'demo/article/a1.png', views: 120, creater: 'Qanlu健康商学院', createtime: 1694250563 }] } })
-      .on('GET', '/index/banner', { code: 1, data: ['/demo/banner/faxian1.png', 'https://cdn.test/b2.png'] });
+      .on('GET', '/index/banner', banners);
     const h = await openPage('/pages/faxian/faxian', { backend });
     await tap(byText(h.page(), 'Qanlu商学院', 'button'));
     return h;
@@ -222,5 +222,21 @@ describe('business school', () => {
     await h.settle();
     expect(h.router.top?.route.path).toBe(route);
     expect(h.router.top?.query).toEqual(query);
+  });
+
+  test.each([
+    ['an article', '/pages/faxian/wenzhang_detail?id=11', ['pages/faxian/faxian', 'pages/faxian/wenzhang_detail'], []],
+    ['the home tab', '/pages/home/home', ['pages/home/home'], []],
+    ['a web address', 'https://www.example.com/school', ['pages/faxian/faxian'], ['https://www.example.com/school']],
+    ['a page the app does not have', '/pages/faxian/nowhere', ['pages/faxian/faxian'], []],
+  ])('a banner leading to %s opens it', async (_case, link, stack, opened) => {
+    const h = await school({ status: 200, body: { code: 1, msg: '', data: ['/demo/banner/faxian1.png', '/demo/banner/faxian2.png'], links: ['', link] } });
+    const slides = h.page().querySelectorAll('.school__banner .van-swipe-item');
+    await tap(slides[0]);
+    expect(h.router.getCurrentPages().map((e) => e.route.path)).toEqual(['pages/faxian/faxian']);
+    await tap(slides[1]);
+    await h.settle();
+    expect(h.router.getCurrentPages().map((e) => e.route.path)).toEqual(stack);
+    expect(h.device.opened).toEqual(opened);
   });
 });

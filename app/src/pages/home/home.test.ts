@@ -189,6 +189,24 @@ describe('home tab', () => {
     expect(h.backend.sent('GET', '/user')).toHaveLength(2);
   });
 
+  test('a banner opens its page or web address; one without a target, or with one the phone does not trust, does nothing', async () => {
+    const links = ['', 'javascript:alert(1)', 'https://www.example.com/spring', '/pages/home/shop_detail?id=8'];
+    const backend = shop().on('GET', '/index/banner', { status: 200, body: { code: 1, msg: '', data: links.map((_, i) => `http://img/b${i}.png`), links } });
+    const h = await openPage('/pages/home/home', { backend });
+    const slides = h.page().querySelectorAll('.home__banner .van-swipe-item');
+    expect(slides).toHaveLength(4);
+    await tap(slides[0]);
+    await tap(slides[1]);
+    expect(h.router.top?.route.path).toBe('pages/home/home');
+    expect(h.device.opened).toEqual([]);
+    await tap(slides[2]);
+    expect(h.device.opened).toEqual(['https://www.example.com/spring']);
+    await tap(slides[3]);
+    await h.settle();
+    expect(h.router.top?.route.path).toBe('pages/home/shop_detail');
+    expect(h.router.top?.query).toEqual({ id: '8' });
+  });
+
   test('客服 without a WeChat service says so', async () => {
     const h = await openPage('/pages/home/home', { backend: shop() });
     await tap(h.page().querySelector('.home__kefu'));

@@ -10,7 +10,7 @@ export const CATEGORY_KINDS = { hall: '健康馆', goods: '商品分类' } as co
 type Kind = keyof typeof CATEGORY_KINDS;
 
 /** Where a carousel is shown on the phone, by the `place` its page asks /index/banner for. */
-export const BANNER_PLACES = { home: '首页轮播', faxian: '发现页轮播' } as const;
+export const BANNER_PLACES = { home: '首页轮播', faxian: '发现页轮播', guan: '馆页轮播' } as const;
 type Place = keyof typeof BANNER_PLACES;
 
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;

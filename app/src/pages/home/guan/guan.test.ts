@@ -30,9 +30,11 @@ describe('hall page', () => {
     const h = await openPage(`/pages/home/guan/guan?id=${id}`, { backend: shop() });
     expect(h.backend.paths()).toEqual([
       'GET /Category/CategoryInfo',
+      'GET /index/banner',
       'GET /score_goods_sku_price/index',
     ]);
     expect(h.backend.sent('GET', '/Category/CategoryInfo').map((r) => r.data)).toEqual([{ id }]);
+    expect(h.backend.sent('GET', '/index/banner').map((r) => r.data)).toEqual([{ place: 'guan' }]);
     expect(h.backend.sent('GET', '/score_goods_sku_price/index').map((r) => r.data)).toEqual([{ cate_id: id, type }]);
     expect(titles(h)).toEqual([`馆内商品${id}1`, `馆内商品${id}2`]);
 
@@ -56,6 +58,25 @@ describe('hall page', () => {
     expect(row.querySelector('.hall-goods__price')?.textContent).toBe('¥48.00');
     expect(row.querySelector('s')?.textContent).toBe('¥78.00');
     expect(row.querySelector('.hall-goods__sales')?.textContent).toBe('已售31');
+  });
+
+  test('shows no carousel while the halls have no banners; with them, each picture follows its target when tapped', async () => {
+    const bare = await openPage('/pages/home/guan/guan?id=169', { backend: shop() });
+    expect(bare.page().querySelector('.van-swipe')).toBeNull();
+
+    const backend = shop((b) =>
+      b.on('GET', '/index/banner', { status: 200, body: { code: 1, msg: '', data: ['http://img/g1.png', '/demo/banner/g2.png'], links: ['/pages/home/shop_detail?id=5', 'https://www.example.com/hall'] } }),
+    );
+    const h = await openPage('/pages/home/guan/guan?id=169', { backend });
+    const p = h.page();
+    expect([...p.querySelectorAll('.hall-page__banner-img')].map((i) => i.getAttribute('src'))).toEqual(['http://img/g1.png', 'http://shop.test/demo/banner/g2.png']);
+
+    await tap(p.querySelectorAll('.van-swipe-item')[1]);
+    expect(h.device.opened).toEqual(['https://www.example.com/hall']);
+    await tap(p.querySelectorAll('.van-swipe-item')[0]);
+    await h.settle();
+    expect(h.router.top!.route.path).toBe('pages/home/shop_detail');
+    expect(h.router.top!.query).toEqual({ id: '5' });
   });
 
   test('a refused hall record asks for no goods and leaves the page empty', async () => {
