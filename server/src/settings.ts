@@ -85,6 +85,10 @@ export interface Settings {
   rtcTurnSecret: string | null;
   /** how long a TURN credential handed to a member stays valid */
   rtcTurnTtlSeconds: number;
+  /** the media server's WebSocket API (Janus); unset, broadcasters send to each viewer themselves */
+  rtcSfuUrl: string | null;
+  /** shared with the media server, which is started from it (`npm run janus`) */
+  rtcSfuSecret: string | null;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -141,6 +145,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rtcTurnUrls: list(env.RTC_TURN_URLS),
     rtcTurnSecret: env.RTC_TURN_SECRET || null,
     rtcTurnTtlSeconds: positive(env.RTC_TURN_TTL_SECONDS, 3600),
+    rtcSfuUrl: env.RTC_SFU_URL || null,
+    rtcSfuSecret: env.RTC_SFU_URL ? env.RTC_SFU_SECRET || instanceSecret(dataDir, 'sfu') : null,
   };
 }
 

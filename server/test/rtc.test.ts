@@ -6,6 +6,7 @@ import type { Db } from '../src/db/tx';
 import { createSession } from '../src/lib/auth';
 import { sha256 } from '../src/lib/crypto';
 import { RtcCode, rtcSignalling } from '../src/routes/rtc';
+import type { Sfu } from '../src/sfu/videoRoom';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 import { processes, TEST_REDIS_URL, type Processes } from './processes';
 
@@ -345,6 +346,145 @@ describe('honest room state', () => {
     await c.ask({ t: 'join', room: r2, role: 2 }, 'joined');
     expect([(await listed(g, r1))?.user_count, (await listed(g, r2))?.user_count]).toEqual([0, 1]);
     for (const x of [c, ...hosts]) x.ws.close();
+  });
+});
+
+describe('through a media server', () => {
+  /** A media server that answers at once and writes down what it was asked. */
+  function fakeSfu(opts: { up?: boolean; refuse?: boolean } = {}) {
+    const calls: [string, ...unknown[]][] = [];
+    let lost = () => undefined as void;
+    let down = false;
+    const sfu: Sfu & { lose(): void; back(): void } = {
+      async publish(room, peer, offer) {
+        calls.push(['publish', room, peer, offer]);
+        if (opts.refuse) throw new Error('janus 500: down');
+        return { answer: `answer for ${room}`, up: Promise.resolve(opts.up ?? true) };
+      },
+      async subscribe(room, peer) {
+        calls.push(['subscribe', room, peer]);
+        return `offer of ${room}`;
+      },
+      start: async (peer, answer) => void calls.push(['start', peer, answer]),
+      trickle: async (peer, c) => void calls.push(['trickle', peer, c]),
+      drop: async (peer) => void calls.push(['drop', peer]),
+      destroy: async (room) => void calls.push(['destroy', room]),
+      ready: async () => {
+        if (down) throw new Error('janus not connected');
+      },
+      onLost: (fn) => void (lost = fn),
+      close: () => undefined,
+      lose() {
+        down = true;
+        lost();
+      },
+      back: () => void (down = false),
+    };
+    return { sfu, calls, kinds: () => calls.map((c) => c[0]) };
+  }
+
+  async function backend(sfu: Sfu) {
+    const app = Fastify();
+    await app.register(async (api) => rtcSignalling({ sfu })(api, { db: t.db, settings: t.settings } as Parameters<ReturnType<typeof rtcSignalling>>[1]), { prefix: '/api' });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return { app, at: `ws://127.0.0.1:${(app.server.address() as { port: number }).port}` };
+  }
+
+  type Client = Awaited<ReturnType<typeof client>>;
+
+  /** A fresh room on a backend using `sfu`, its broadcaster and a viewer signed in and joined. */
+  async function inRoom(sfu: Sfu, run: (r: { room: number; host: Client; viewer: Client }) => Promise<void>) {
+    const { app, at } = await backend(sfu);
+    try {
+      const room = await newRoom();
+      const host = await client(undefined, at);
+      expect((await host.ask({ t: 'auth', token: demoToken }, 'auth')).engine).toBe('sfu');
+      const viewer = await client(otherToken, at);
+      await host.ask({ t: 'join', room, role: 1 }, 'joined');
+      await viewer.ask({ t: 'join', room, role: 2 }, 'joined');
+      await run({ room, host, viewer });
+      host.ws.close();
+      viewer.ws.close();
+    } finally {
+      await app.close();
+    }
+  }
+
+  test('the broadcaster sends its offer once, to the media server; each viewer trades only with the media server', async () => {
+    const fake = fakeSfu();
+    await inRoom(fake.sfu, async ({ room, host, viewer }) => {
+      // a viewer can neither publish nor hand the media server an offer of its own
+      expect((await viewer.ask({ t: 'publish', sdp: 'v=0 fake' }, 'published')).code).toBe(RtcCode.NOT_BROADCASTER);
+      // a publish without its offer is refused before the media server is asked
+      expect((await host.ask({ t: 'publish' }, 'published')).code).toBe(RtcCode.BAD_MESSAGE);
+      expect(fake.kinds()).toEqual([]);
+
+      host.send({ t: 'publish', sdp: 'v=0 host' });
+      expect((await host.next('signal')).data).toEqual({ sdp: { type: 'answer', sdp: `answer for ${room}` } });
+      expect((await host.next('published')).code).toBe(0);
+      expect((await viewer.next('mix')).type).toBe(2);
+
+      viewer.send({ t: 'subscribe' });
+      expect((await viewer.next('signal')).data).toEqual({ sdp: { type: 'offer', sdp: `offer of ${room}` } });
+      viewer.send({ t: 'signal', data: { sdp: { type: 'answer', sdp: 'v=0 viewer' } } });
+      viewer.send({ t: 'signal', data: { candidate: { candidate: 'candidate:1', sdpMid: '0' } } });
+      // an offer from a viewer, or from the broadcaster outside publish, starts nothing
+      viewer.send({ t: 'signal', data: { sdp: { type: 'offer', sdp: 'v=0 sneaky' } } });
+      host.send({ t: 'signal', data: { sdp: { type: 'answer', sdp: 'v=0 sneaky' } } });
+      host.send({ t: 'signal', data: { candidate: null } });
+      await quiet();
+      const [, , hostPeer] = fake.calls.find((c) => c[0] === 'publish')!;
+      const [, , viewerPeer] = fake.calls.find((c) => c[0] === 'subscribe')!;
+      expect(fake.calls.slice(1)).toEqual([
+        ['subscribe', room, viewerPeer],
+        ['start', viewerPeer, 'v=0 viewer'],
+        ['trickle', viewerPeer, { candidate: 'candidate:1', sdpMid: '0' }],
+        ['trickle', hostPeer, null],
+      ]);
+      // nothing of one member's connection reaches another member
+      expect(host.inbox.filter((m) => m.t === 'signal')).toEqual([]);
+      expect(viewer.inbox.filter((m) => m.t === 'signal')).toEqual([]);
+
+      viewer.ws.close();
+      await quiet();
+      expect(fake.calls.at(-1)).toEqual(['drop', viewerPeer]);
+      expect((await host.ask({ t: 'leave' }, 'left')).code).toBe(0);
+      await quiet();
+      expect(fake.calls.slice(-2)).toEqual([
+        ['drop', hostPeer],
+        ['destroy', room],
+      ]);
+    });
+  });
+
+  test('a media server that restarts: viewers wait, and the broadcaster is asked to send again once it is back', async () => {
+    const fake = fakeSfu();
+    await inRoom(fake.sfu, async ({ host, viewer }) => {
+      host.send({ t: 'publish', sdp: 'v=0 host' });
+      expect((await host.next('published')).code).toBe(0);
+      await viewer.next('mix');
+
+      fake.sfu.lose();
+      expect(await viewer.next('unpublished')).toMatchObject({ ended: false });
+      await quiet(1300);
+      expect(host.inbox.filter((m) => m.t === 'republish')).toEqual([]);
+      fake.sfu.back();
+      await host.next('republish', 3000);
+      host.send({ t: 'publish', sdp: 'v=0 again' });
+      await host.next('published');
+      expect((await viewer.next('mix')).type).toBe(2);
+      expect(fake.calls.filter((c) => c[0] === 'publish').map((c) => c[3])).toEqual(['v=0 host', 'v=0 again']);
+    });
+  });
+
+  test.each([
+    ['refuses the broadcast', { refuse: true }, '直播服务暂时不可用，请稍后再试'],
+    ['never gets the media', { up: false }, '开播失败，请检查网络后重试'],
+  ])('a media server that %s leaves the room off air with a message', async (_name, opts, msg) => {
+    await inRoom(fakeSfu(opts).sfu, async ({ host, viewer }) => {
+      expect(await host.ask({ t: 'publish', sdp: 'v=0 host' }, 'published')).toMatchObject({ code: RtcCode.MEDIA_SERVER, msg });
+      expect((await viewer.ask({ t: 'subscribe' }, 'subscribed')).code).toBe(RtcCode.NOT_PUBLISHING);
+    });
   });
 });
 

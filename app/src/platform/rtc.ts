@@ -71,6 +71,8 @@ interface Link {
   userId: number;
   /** the ICE servers the backend gave last (TURN credentials expire, so newer ones replace them) */
   ice: RTCIceServer[];
+  /** the backend puts a media server between broadcaster and viewers: the broadcaster sends one stream, to it */
+  sfu: boolean;
   listen(fn: Listener): void;
   send(m: Msg): void;
 }
@@ -135,6 +137,7 @@ function browserIm(opts: ImOptions): ImClient {
             socket: ws,
             userId: m.userId,
             ice: Array.isArray(m.ice) ? m.ice : [],
+            sfu: m.engine === 'sfu',
             listen: (fn) => listeners.push(fn),
             send: (out) => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify(out)),
           };
@@ -221,6 +224,25 @@ function browserEngine(): RtcEngine {
   let remote: MediaStream | null = null;
   let viewing: RTCPeerConnection | null = null;
   const viewers = new Map<string, RTCPeerConnection>();
+  /** the broadcaster's one connection to the media server */
+  let upstream: RTCPeerConnection | null = null;
+
+  const closeUpstream = () => {
+    upstream?.close();
+    upstream = null;
+  };
+
+  /** Through a media server: one connection up, whose offer goes with the publish. */
+  async function publishUp(l: Link) {
+    closeUpstream();
+    if (!local) return;
+    const pc = new RTCPeerConnection({ iceServers: l.ice });
+    upstream = pc;
+    local.getTracks().forEach((tr) => pc.addTransceiver(tr, { direction: 'sendonly', streams: [local!] }));
+    pc.onicecandidate = (e) => upstream === pc && l.send({ t: 'signal', data: { candidate: e.candidate ? e.candidate.toJSON() : null } });
+    await pc.setLocalDescription(await pc.createOffer());
+    l.send({ t: 'publish', sdp: pc.localDescription!.sdp });
+  }
 
   const closeViewers = () => {
     viewers.forEach((pc) => pc.close());
@@ -245,6 +267,11 @@ function browserEngine(): RtcEngine {
 
   async function onSignal(l: Link, m: Msg) {
     const data = m.data ?? {};
+    if (role === RtcRole.LiveBroadcaster && l.sfu) {
+      const pc = upstream;
+      if (pc && data.sdp?.type === 'answer') await pc.setRemoteDescription(data.sdp);
+      return;
+    }
     if (role === RtcRole.LiveBroadcaster) {
       const pc = viewers.get(m.from);
       if (!pc) return;
@@ -291,6 +318,13 @@ function browserEngine(): RtcEngine {
             if (ended) room = null;
             return emit('unmix', { type: RtcMediaType.AudioVideo, ended });
           }
+          case 'republish':
+            // the media server lost the stream: the page stays on air and sends it again
+            if (role === RtcRole.LiveBroadcaster && onAir && local && l.sfu) {
+              republishing = true;
+              void publishUp(l).catch(() => undefined);
+            }
+            return;
           case 'subscribed':
             return emit('subscribed', { userId: '', type: m.type, code: m.code, message: m.msg ?? '' });
           case 'viewer':
@@ -314,7 +348,8 @@ function browserEngine(): RtcEngine {
     if (m.code === 0) {
       if (role === RtcRole.LiveBroadcaster && onAir && local) {
         republishing = true;
-        l.send({ t: 'publish' });
+        if (l.sfu) void publishUp(l).catch(() => undefined);
+        else l.send({ t: 'publish' });
       }
       return;
     }
@@ -351,6 +386,7 @@ function browserEngine(): RtcEngine {
       rejoining = false;
       closeViewers();
       closeViewing();
+      closeUpstream();
       local?.getTracks().forEach((tr) => tr.stop());
       local = null;
       const l = hook();
@@ -382,7 +418,8 @@ function browserEngine(): RtcEngine {
       if (!l || !local) {
         return later(() => emit('published', { type, code: l ? RtcError.NO_STREAM : RtcError.NOT_CONNECTED, message: '' }));
       }
-      l.send({ t: 'publish' });
+      if (!l.sfu) return l.send({ t: 'publish' });
+      publishUp(l).catch((e: Error) => emit('published', { type, code: RtcError.NO_STREAM, message: e.message }));
     },
     setOnPublishedListener: (fn) => void (h.published = fn),
     setLocalView(view, done) {

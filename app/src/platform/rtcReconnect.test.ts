@@ -1,56 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { scriptedSocket } from '../../test/scriptedSocket';
 import { browserRtc, RECONNECT_MS, RtcError, RtcMediaType, RtcRole, type RtcEngine } from './rtc';
 
 type Msg = Record<string, any>;
 
-/** A socket to a scripted backend: records what the page sends, and the test answers or drops it. */
-class FakeSocket {
-  static OPEN = 1;
-  static all: FakeSocket[] = [];
-  /** how the next sockets fare: opened and signed in, refused the sign-in, or never reaching the backend */
-  static mode: 'up' | 'refused' | 'down' = 'up';
-  readonly OPEN = 1;
-  readyState = 0;
-  sent: Msg[] = [];
-  onopen: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-    const mode = FakeSocket.mode;
-    setTimeout(() => {
-      if (mode === 'down') return this.drop();
-      this.readyState = 1;
-      this.onopen?.();
-    }, 0);
-  }
-  send(raw: string) {
-    const m = JSON.parse(raw) as Msg;
-    this.sent.push(m);
-    if (m.t === 'auth') {
-      setTimeout(() => {
-        if (FakeSocket.mode === 'refused') this.say({ t: 'auth', code: RtcError.NOT_SIGNED_IN, msg: '请先登录' });
-        else this.say({ t: 'auth', code: 0, userId: 9, ice: [{ urls: ['stun:stun.test:3478'] }] });
-      }, 0);
-    }
-  }
-  say(m: Msg) {
-    this.onmessage?.({ data: JSON.stringify(m) });
-  }
-  close() {
-    this.drop();
-  }
-  drop() {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onerror?.();
-    this.onclose?.();
-  }
-  static get last() {
-    return FakeSocket.all[FakeSocket.all.length - 1];
-  }
-}
+const FakeSocket = scriptedSocket((s, mode) => {
+  if (mode === 'refused') s.say({ t: 'auth', code: RtcError.NOT_SIGNED_IN, msg: '请先登录' });
+  else s.say({ t: 'auth', code: 0, userId: 9, ice: [{ urls: ['stun:stun.test:3478'] }] });
+});
 
 const pcs: { config: RTCConfiguration }[] = [];
 class FakePeerConnection {
@@ -113,7 +70,7 @@ async function onAir(engine: RtcEngine) {
   FakeSocket.last.say({ t: 'published', type: 2, code: 0 });
 }
 
-const kinds = (s: FakeSocket) => s.sent.map((m) => (m.t === 'join' ? `join ${m.room} ${m.role}` : m.t));
+const kinds = (s: InstanceType<typeof FakeSocket>) => s.sent.map((m) => (m.t === 'join' ? `join ${m.room} ${m.role}` : m.t));
 
 describe('a connection that drops', () => {
   test('a broadcaster comes back with growing waits, signs in again, takes its room up again and publishes, unseen by the page', async () => {

@@ -1,62 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { scriptedSocket } from '../../test/scriptedSocket';
 import { ACK_MS, browserServiceChat, RECONNECT_MS } from './service';
 import type { ChatHandlers, ChatLink, ChatMessage } from './types';
 
-type Msg = Record<string, any>;
 
-/** A socket to a scripted chat backend: records what the page sends; the test answers, refuses or drops it. */
-class FakeSocket {
-  static OPEN = 1;
-  static all: FakeSocket[] = [];
-  /** how the next sockets fare: up and signed in, the session refused, or never reaching the backend */
-  static mode: 'up' | 'refused' | 'down' = 'up';
-  readonly OPEN = 1;
-  readyState = 0;
-  sent: Msg[] = [];
-  onopen: (() => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-  onerror: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-    const mode = FakeSocket.mode;
-    setTimeout(() => {
-      if (mode === 'down') return this.drop();
-      this.readyState = 1;
-      this.onopen?.();
-    }, 0);
-  }
-  send(raw: string) {
-    const m = JSON.parse(raw) as Msg;
-    this.sent.push(m);
-    if (m.t !== 'auth') return;
-    setTimeout(() => {
-      if (FakeSocket.mode === 'refused') {
-        this.say({ t: 'auth', code: 4401, msg: '请先登录' });
-        this.drop(4401);
-      } else this.say({ t: 'auth', code: 0, unread: 2, last_id: 40, service_read_id: 38 });
-    }, 0);
-  }
-  say(m: Msg) {
-    this.onmessage?.({ data: JSON.stringify(m) });
-  }
-  close() {
-    this.drop(1000);
-  }
-  drop(code = 1006) {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onerror?.();
-    this.onclose?.({ code });
-  }
-  /** what the page asked for on this socket, auth aside */
-  asked() {
-    return this.sent.filter((m) => m.t !== 'auth');
-  }
-  static get last() {
-    return FakeSocket.all[FakeSocket.all.length - 1];
-  }
-}
+const FakeSocket = scriptedSocket((s, mode) => {
+  if (mode === 'refused') {
+    s.say({ t: 'auth', code: 4401, msg: '请先登录' });
+    s.drop(4401);
+  } else s.say({ t: 'auth', code: 0, unread: 2, last_id: 40, service_read_id: 38 });
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -6,6 +6,7 @@ import { memberByToken } from '../lib/auth';
 import { iceServers } from '../lib/ice';
 import { LIVE_CHANNEL, liveRooms } from '../lib/liveRooms';
 import { memoryState } from '../shared';
+import { janusSfu, type Sfu } from '../sfu/videoRoom';
 
 /** Result codes of the live service; 0 is success. */
 export const RtcCode = {
@@ -17,6 +18,7 @@ export const RtcCode = {
   NOT_BROADCASTER: 40301,
   NOT_IN_ROOM: 40001,
   BAD_MESSAGE: 40002,
+  MEDIA_SERVER: 50301,
 } as const;
 
 /** A socket that has not signed in by then is closed, so idle connections cannot pile up. */
@@ -33,6 +35,8 @@ const MSG = {
   notBroadcaster: '只有主播本人可以开播',
   notInRoom: '请先进入直播间',
   bad: '消息格式不正确',
+  mediaServer: '直播服务暂时不可用，请稍后再试',
+  mediaNotUp: '开播失败，请检查网络后重试',
 };
 
 /** A socket of this process. */
@@ -86,6 +90,9 @@ interface Posted {
 }
 
 const CHANNEL = LIVE_CHANNEL;
+/** how often, and how long, a lost media server is asked again before its broadcasters are told to send anew */
+const SFU_BACK_MS = 1000;
+const SFU_BACK_TRIES = 120;
 /** a change not heard back by then is taken as lost, so the peer's later messages are not held up for good */
 const ECHO_MS = 5000;
 /** peers that left, remembered so a late word about them does not bring them back */
@@ -94,7 +101,8 @@ const ENDED_KEPT = 10_000;
 type Incoming =
   | { t: 'auth'; token: string }
   | { t: 'join'; room: number; role: number }
-  | { t: 'publish' }
+  // through the media server the broadcaster's offer comes with it
+  | { t: 'publish'; sdp?: unknown }
   | { t: 'subscribe' }
   | { t: 'signal'; to?: string; data: unknown }
   | { t: 'leave' };
@@ -122,9 +130,15 @@ export const rtcRoutes: RouteModule = (app, ctx) => rtcSignalling()(app, ctx);
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): RouteModule {
+export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS, sfu: given }: { signInWithinMs?: number; sfu?: Sfu } = {}): RouteModule {
   return (app, ctx) => {
     const { db, settings } = ctx;
+    // with a media server the broadcaster sends its stream once, to it, and each viewer takes it from there;
+    // without one the broadcaster's browser sends a stream to each viewer
+    const sfu = given ?? (settings.rtcSfuUrl ? janusSfu(settings.rtcSfuUrl, settings.rtcSfuSecret!) : null);
+    const sfuDrop = (peer: string) => {
+      sfu?.drop(peer).catch((err: unknown) => app.log.warn({ err }, 'a live connection could not be let go at the media server'));
+    };
     const state = liveRooms(db);
     const graceMs = settings.liveGraceSeconds * 1000;
     // often enough that a room ends close to its grace period, rarely enough to cost nothing
@@ -144,6 +158,27 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
     /** no more socket work is taken on: the process is going, and `nodeOut` lets go of its peers at once */
     let stopping = false;
     let closing = false;
+
+    // the media server restarted or its connection dropped: the streams this process set up there are gone, so
+    // its broadcasters send theirs again and its viewers wait for it, as after a broadcaster's blip
+    sfu?.onLost(() => {
+      app.log.warn('the connection to the media server dropped; the broadcasts on it start again once it is back');
+      const inRooms = () => [...locals.values()].filter((p) => p.room !== null && rooms.has(p.room));
+      for (const p of inRooms()) if (p.role === AUDIENCE) send(p, { t: 'unpublished', type: 2, ended: false });
+      void (async () => {
+        for (let tries = 0; tries < SFU_BACK_TRIES && !closing; tries++) {
+          try {
+            await sfu.ready();
+            break;
+          } catch {
+            await new Promise((r) => setTimeout(r, SFU_BACK_MS).unref());
+          }
+        }
+        for (const p of inRooms()) {
+          if (p.role === BROADCASTER && rooms.get(p.room!)?.host?.id === p.id) send(p, { t: 'republish' });
+        }
+      })();
+    });
 
     const roomOf = (id: number) => {
       let r = rooms.get(id);
@@ -196,7 +231,10 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
     function hostGone(r: Room) {
       r.host = null;
       r.publishing = false;
-      toLocalViewers(r, () => ({ t: 'unpublished', type: 2, ended: false }));
+      toLocalViewers(r, (p) => {
+        sfuDrop(p.id);
+        return { t: 'unpublished', type: 2, ended: false };
+      });
     }
 
     function viewerGone(r: Room, id: string) {
@@ -226,6 +264,8 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
         const r = rooms.get(c.room);
         if (!r) return;
         rooms.delete(c.room);
+        // each process that knew the room tries; the media server ends it once and refuses the rest
+        sfu?.destroy(r.id).catch((err: unknown) => app.log.warn({ err }, 'a live room could not be ended at the media server'));
         for (const v of r.viewers.values()) {
           forget(v.id);
           const p = here(v.id, r.id);
@@ -329,6 +369,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
     async function leave(p: Peer, how: 'leave' | 'drop'): Promise<void> {
       if (p.room === null || stopping) return;
       const { room, role } = p;
+      sfuDrop(p.id);
       if (role === BROADCASTER) {
         if (how === 'leave' && (await state.endHeld(room, p.id))) return post({ k: 'end', room, by: p.id });
         await state.away(room, p.id);
@@ -353,6 +394,56 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
       await post({ k: 'join', room: id, seat: seatOf(p), role });
     }
 
+    const sdpText = (v: unknown) => (typeof v === 'string' && v.length > 0 && v.length < 60_000 ? v : null);
+
+    /** The broadcaster's stream goes to the media server; the room is on air once its media has arrived there. */
+    async function publishToServer(peer: Peer, r: Room, offer: unknown) {
+      const sdp = sdpText(offer);
+      if (!sdp) return send(peer, { t: 'published', type: 2, code: RtcCode.BAD_MESSAGE, msg: MSG.bad });
+      let made: Awaited<ReturnType<Sfu['publish']>>;
+      try {
+        made = await sfu!.publish(r.id, peer.id, sdp);
+      } catch (err) {
+        app.log.warn({ err }, 'the media server refused a broadcast');
+        return send(peer, { t: 'published', type: 2, code: RtcCode.MEDIA_SERVER, msg: MSG.mediaServer });
+      }
+      send(peer, { t: 'signal', data: { sdp: { type: 'answer', sdp: made.answer } } });
+      // not awaited here: the broadcaster's candidates, which come after, must get through meanwhile
+      void made.up.then((up) => {
+        if (peer.room !== r.id || rooms.get(r.id)?.host?.id !== peer.id) return;
+        if (up) return post({ k: 'publish', room: r.id, peer: peer.id });
+        sfuDrop(peer.id);
+        send(peer, { t: 'published', type: 2, code: RtcCode.MEDIA_SERVER, msg: MSG.mediaNotUp });
+      });
+    }
+
+    async function subscribeAtServer(peer: Peer, r: Room) {
+      try {
+        const offer = await sfu!.subscribe(r.id, peer.id);
+        send(peer, { t: 'signal', data: { sdp: { type: 'offer', sdp: offer } } });
+      } catch (err) {
+        app.log.warn({ err }, 'the media server refused a viewer');
+        send(peer, { t: 'subscribed', type: 2, code: RtcCode.MEDIA_SERVER, msg: MSG.mediaServer });
+      }
+    }
+
+    /** What a member's browser says about its own connection to the media server; nothing reaches another member. */
+    async function signalServer(peer: Peer, data: unknown) {
+      const d = (data && typeof data === 'object' ? data : {}) as { sdp?: { type?: unknown; sdp?: unknown }; candidate?: unknown };
+      try {
+        if (d.sdp) {
+          // only a viewer answers the media server's offer; a broadcaster's offer comes with `publish`
+          const sdp = sdpText(d.sdp.sdp);
+          if (sdp && d.sdp.type === 'answer' && peer.role === AUDIENCE) await sfu!.start(peer.id, sdp);
+        } else if ('candidate' in d) {
+          const c = d.candidate;
+          if (c === null || (c && typeof c === 'object')) await sfu!.trickle(peer.id, c as Record<string, unknown> | null);
+        }
+      } catch (err) {
+        app.log.warn({ err }, 'the media server refused a connection step');
+      }
+    }
+
     async function handle(peer: Peer, m: Incoming, signInBy: NodeJS.Timeout) {
       const { socket } = peer;
       if (m.t === 'auth') {
@@ -366,7 +457,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
         }
         peer.userId = uid;
         clearTimeout(signInBy);
-        return send(peer, { t: 'auth', code: RtcCode.OK, userId: uid, ice: ice(peer) });
+        return send(peer, { t: 'auth', code: RtcCode.OK, userId: uid, ice: ice(peer), engine: sfu ? 'sfu' : 'mesh' });
       }
       if (!peer.userId) {
         send(peer, { t: 'auth', code: RtcCode.NOT_SIGNED_IN, msg: MSG.notSignedIn });
@@ -384,15 +475,18 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
         case 'publish':
           if (!r) return send(peer, { t: 'published', type: 2, code: RtcCode.NOT_IN_ROOM, msg: MSG.notInRoom });
           if (r.host?.id !== peer.id) return send(peer, { t: 'published', type: 2, code: RtcCode.NOT_BROADCASTER, msg: MSG.notBroadcaster });
+          if (sfu) return publishToServer(peer, r, m.sdp);
           return post({ k: 'publish', room: r.id, peer: peer.id });
         case 'subscribe':
           if (!r || peer.role !== AUDIENCE) return send(peer, { t: 'subscribed', type: 2, code: RtcCode.NOT_IN_ROOM, msg: MSG.notInRoom });
           if (!r.host || !r.publishing) {
             return send(peer, { t: 'subscribed', type: 2, code: RtcCode.NOT_PUBLISHING, msg: MSG.notPublishing });
           }
+          if (sfu) return subscribeAtServer(peer, r);
           return post({ k: 'subscribe', room: r.id, seat: seatOf(peer) });
         case 'signal': {
           if (!r) return send(peer, { t: 'error', code: RtcCode.NOT_IN_ROOM, msg: MSG.notInRoom });
+          if (sfu) return signalServer(peer, m.data);
           // a viewer talks only to its broadcaster; the broadcaster only to viewers of its own room
           if (r.host?.id === peer.id) {
             const to = typeof m.to === 'string' ? r.viewers.get(m.to) : undefined;
@@ -469,6 +563,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS } = {}): Rout
         clearInterval(ping);
         await stop();
         if (ownBus) await bus.close();
+        if (!given) sfu?.close();
       });
 
       scope.get('/rtc/signal', { websocket: true }, (socket) => {

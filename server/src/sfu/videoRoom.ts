@@ -1,0 +1,174 @@
+import crypto from 'node:crypto';
+import { JanusClient, JanusError, type JanusMessage } from './janusClient';
+
+const PLUGIN = 'janus.plugin.videoroom';
+
+/** Janus VideoRoom error codes the backend acts on */
+const NO_SUCH_ROOM = 426;
+const ROOM_EXISTS = 427;
+const ID_EXISTS = 436;
+
+/** how long a publisher's media may take to reach the media server before the start is given up */
+const MEDIA_UP_MS = 10_000;
+
+export interface SfuKeys {
+  apiSecret: string;
+  adminKey: string;
+}
+
+/** The keys Janus is started with, both made from the one secret the backend and Janus share. */
+export function sfuKeys(secret: string): SfuKeys {
+  const derive = (what: string) => crypto.createHmac('sha256', secret).update(what).digest('hex');
+  return { apiSecret: derive('janus api'), adminKey: derive('videoroom admin') };
+}
+
+/** The secret of one room at the media server: needed to kick from it and to destroy it. */
+export const roomSecret = (secret: string, room: number) => crypto.createHmac('sha256', secret).update(`room ${room}`).digest('hex');
+
+interface Leg {
+  handle: number;
+  room: number;
+  /** a publisher's media is flowing */
+  up: Promise<void>;
+}
+
+export interface Sfu {
+  /** The broadcaster's offer in, the media server's answer out, and whether its media then reached the server. */
+  publish(room: number, peer: string, offer: string): Promise<{ answer: string; up: Promise<boolean> }>;
+  /** A viewer's subscription: the media server's offer out; the viewer's answer goes to `start`. */
+  subscribe(room: number, peer: string): Promise<string>;
+  start(peer: string, answer: string): Promise<void>;
+  trickle(peer: string, candidate: Record<string, unknown> | null): Promise<void>;
+  /** The peer's leg at the media server, if any, is let go. */
+  drop(peer: string): Promise<void>;
+  /** Ends the room on the media server, with whoever is still in it. */
+  destroy(room: number): Promise<void>;
+  /** Resolves once the media server answers. */
+  ready(): Promise<void>;
+  /** `fn` hears when the connection to the media server dropped with streams on it, which are gone with it */
+  onLost(fn: () => void): void;
+  close(): void;
+}
+
+/**
+ * The live rooms on a Janus VideoRoom. Each live room is a Janus room of the same number with one publisher,
+ * whose feed id is the room number too, so a viewer on any backend process knows what to subscribe to without
+ * asking the broadcaster's. Rooms are created with a secret made from the shared one, so nothing but the backend
+ * can destroy them or kick from them; members never reach Janus's API, only its media ports.
+ */
+export function janusSfu(url: string, secret: string): Sfu {
+  const keys = sfuKeys(secret);
+  const client = new JanusClient(url, keys.apiSecret);
+  const legs = new Map<string, Leg>();
+  const secretOf = (room: number) => roomSecret(secret, room);
+  // one handle of this process for room management, made on first use and again after a lost connection
+  let control: Promise<number> | null = null;
+  let lost: () => void = () => undefined;
+  client.onLost = () => {
+    control = null;
+    legs.clear();
+    lost();
+  };
+  const manage = () => (control ??= client.attach(PLUGIN, () => undefined).catch((e: unknown) => {
+    control = null;
+    throw e;
+  }));
+
+  async function ensureRoom(room: number) {
+    const h = await manage();
+    try {
+      await client.request(h, {
+        request: 'create',
+        room,
+        admin_key: keys.adminKey,
+        secret: secretOf(room),
+        description: `live ${room}`,
+        is_private: true,
+        publishers: 1,
+        bitrate: 1_500_000,
+        fir_freq: 5,
+        videocodec: 'vp8,h264',
+        audiocodec: 'opus',
+        permanent: false,
+      });
+    } catch (e) {
+      if (!(e instanceof JanusError && e.code === ROOM_EXISTS)) throw e;
+    }
+  }
+
+  async function leg(peer: string, room: number, onEvent: (m: JanusMessage) => void): Promise<Leg> {
+    await dropLeg(peer);
+    let up!: () => void;
+    const upP = new Promise<void>((r) => (up = r));
+    const handle = await client.attach(PLUGIN, (m) => {
+      if (m.janus === 'webrtcup' || (m.janus === 'media' && m.receiving !== false)) up();
+      onEvent(m);
+    });
+    const l: Leg = { handle, room, up: upP };
+    legs.set(peer, l);
+    return l;
+  }
+
+  async function dropLeg(peer: string) {
+    const l = legs.get(peer);
+    if (!l) return;
+    legs.delete(peer);
+    await client.detach(l.handle);
+  }
+
+  const sdpOf = (m: JanusMessage) => {
+    if (!m.jsep?.sdp) throw new Error('janus gave no sdp');
+    return m.jsep.sdp;
+  };
+
+  return {
+    async publish(room, peer, offer) {
+      await ensureRoom(room);
+      const l = await leg(peer, room, () => undefined);
+      const join = () => client.message(l.handle, { request: 'join', ptype: 'publisher', room, id: room, display: `live ${room}` });
+      try {
+        await join();
+      } catch (e) {
+        // the broadcaster's earlier connection (a blip, another process) still holds the feed
+        if (!(e instanceof JanusError && e.code === ID_EXISTS)) throw e;
+        const h = await manage();
+        await client.request(h, { request: 'kick', room, secret: secretOf(room), id: room }).catch(() => undefined);
+        await join();
+      }
+      const answer = sdpOf(await client.message(l.handle, { request: 'publish', audio: true, video: true }, { type: 'offer', sdp: offer }));
+      return { answer, up: mediaUp(l.up) };
+    },
+    async subscribe(room, peer) {
+      const l = await leg(peer, room, () => undefined);
+      const m = await client.message(l.handle, { request: 'join', ptype: 'subscriber', room, streams: [{ feed: room }] });
+      return sdpOf(m);
+    },
+    async start(peer, answer) {
+      const l = legs.get(peer);
+      if (!l) return;
+      await client.message(l.handle, { request: 'start' }, { type: 'answer', sdp: answer });
+    },
+    async trickle(peer, candidate) {
+      const l = legs.get(peer);
+      if (l) await client.trickle(l.handle, candidate);
+    },
+    drop: dropLeg,
+    async destroy(room) {
+      for (const [peer, l] of legs) if (l.room === room) await dropLeg(peer);
+      try {
+        const h = await manage();
+        await client.request(h, { request: 'destroy', room, secret: secretOf(room), permanent: false });
+      } catch (e) {
+        if (!(e instanceof JanusError && e.code === NO_SUCH_ROOM)) throw e;
+      }
+    },
+    ready: async () => void (await manage()),
+    onLost: (fn) => void (lost = fn),
+    close: () => client.close(),
+  };
+}
+
+/** Waits until a publisher's media has reached the media server. */
+export function mediaUp(up: Promise<void>, ms = MEDIA_UP_MS): Promise<boolean> {
+  return Promise.race([up.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]);
+}
