@@ -7,7 +7,10 @@ import { browserPlatform } from './platform/browser';
 import { installApp } from './install';
 import { isSignedIn } from './config/utils';
 import { api } from './api';
-import { askFirstGoods, FIRST_TAB_ID } from './lib/launchGoods';
+import { askFirstGoods, BOOT_GOODS, FIRST_TAB_ID, fromBoot, type BootGoods } from './lib/launchGoods';
+import { feedback } from './runtime/feedback';
+import { settings } from './config/settings';
+import { useAppStore } from './store';
 import { parseLocation } from './runtime/query';
 // The entry page and the landing travel inside the entry chunk: the update check starts as soon as the
 // app mounts, and the landing opens without a round trip of its own.
@@ -19,11 +22,14 @@ const app = createApp(App);
 app.use(createPinia());
 installApp(platform());
 // a member goes from the landing straight to the home tab: its code and its first goods page come down
-// while the update check runs
+// while the update check runs, most often already asked for by the HTML's boot script
 // (only when the app starts at its entry: an address that names another page goes there instead)
 const at = parseLocation(platform().browser.readLocation())?.path;
 if (isSignedIn() && (!at || at === 'pages/gengxin' || at === 'pages/user/login' || at === 'pages/home/home')) {
-  askFirstGoods(() => api().post('/goods/lists', { category_id: FIRST_TAB_ID, page: 1 }));
+  const boot = (window as unknown as Record<string, BootGoods | undefined>)[BOOT_GOODS];
+  const token = String(useAppStore().userInfo?.token);
+  const ask = () => api().post('/goods/lists', { category_id: FIRST_TAB_ID, page: 1 });
+  askFirstGoods(() => fromBoot(boot, token, ask, feedback, settings.requestTimeout));
   void import('./pages/home/home.vue');
 }
 app.mount('#app');

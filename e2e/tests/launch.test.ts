@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launch } from '../lib/chromium';
 import { phone, shot, topPage } from '../lib/phone';
 import { startServer, type RunningServer } from '../lib/server';
+import { signInByApi } from '../lib/session';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
@@ -37,6 +38,29 @@ describe('launch with the current version', () => {
     await page.getByText('账号登录').waitFor();
     expect(page.url()).toContain('#/pages/user/login');
     await shot(page, 'login-landing');
+    await context.close();
+  });
+});
+
+describe('a signed-in member launching', () => {
+  let server: RunningServer;
+  beforeAll(async () => (server = await startServer()));
+  afterAll(() => server?.stop());
+
+  test("lands on the goods grid with the first goods page the HTML's boot script asked for, asked once", async () => {
+    const { context, page } = await phone(browser);
+    await signInByApi(page, server.url);
+    const blocked: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && /Content Security Policy/.test(m.text()) && blocked.push(m.text()));
+    const asked: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/goods/lists') && asked.push(r.postData() ?? ''));
+    await page.goto(`${server.url}/h5/`);
+    const home = topPage(page, 'pages/home/home');
+    await home.locator('.home__chip').first().waitFor();
+    await home.locator('.goods-card').first().waitFor();
+    expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__qanluFirstGoods)).toBe('object');
+    expect(asked).toEqual([JSON.stringify({ category_id: 171, page: 1 })]);
+    expect(blocked).toEqual([]);
     await context.close();
   });
 });

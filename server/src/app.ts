@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import fs from 'node:fs';
+import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Engine } from './db/engine';
 import type { Settings } from './settings';
@@ -16,7 +17,7 @@ import { routeModules } from './routes';
 import { cashierRoutes } from './sandbox/cashier';
 import { payableModules } from './payables';
 import { startOrderSweep } from './lib/orders';
-import { API_POLICY, securityHeaders } from './lib/headers';
+import { API_POLICY, inlineScriptHashes, securityHeaders } from './lib/headers';
 import { uploadServing } from './routes/upload';
 import { openShared } from './shared';
 import { clientServing } from './lib/clientServing';
@@ -83,7 +84,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  await securityHeaders(app);
+  // read once at start: a client rebuilt under a running backend goes without its boot script until the next start
+  const clientHtml = path.join(opts.settings.clientDir, 'index.html');
+  await securityHeaders(app, fs.existsSync(clientHtml) ? inlineScriptHashes(fs.readFileSync(clientHtml, 'utf8')) : []);
   // a client served from another origin calls the API with its credential header; only listed origins may
   if (opts.settings.corsOrigins.length) {
     await app.register(cors, { origin: opts.settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['content-type', 'token'], maxAge: 600 });

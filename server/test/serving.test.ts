@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 
-// a built client in miniature: an entry, a hashed script with its compressed copies, a picture
-const entry = '<!doctype html><title>x</title><script type="module" src="/h5/assets/index-AbC123.js"></script>';
+// a built client in miniature: an entry, a hashed script with its compressed copies, a picture, a plain file
+const boot = "window.__boot = 'early';";
+const entry = `<!doctype html><title>x</title><script type="module">${boot}</script><script type="module" src="/h5/assets/index-AbC123.js"></script>`;
 const script = `console.log(${JSON.stringify('代理专区'.repeat(400))});`;
 let clientDir: string;
 let t: TestApp;
@@ -22,6 +24,7 @@ beforeAll(async () => {
     write(`${name}.gz`, zlib.gzipSync(body));
   }
   write('static/logo.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  write('notes.txt', 'notes');
   t = await makeApp({ CLIENT_DIR: clientDir });
 });
 afterAll(async () => {
@@ -40,6 +43,15 @@ function decoded(res: Awaited<ReturnType<typeof get>>): string {
 }
 
 describe('serving the built client', () => {
+  test("the client's own inline boot script, and only it, may run: on the client's pages alone", async () => {
+    const hash = `'sha256-${crypto.createHash('sha256').update(boot).digest('base64')}'`;
+    const scripts = (url: string) =>
+      get(url).then((r) => String(r.headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src ')));
+    expect(await scripts('/h5/')).toBe(`script-src 'self' ${hash}`);
+    expect(await scripts('/index.html')).toBe("script-src 'self'");
+    expect(await scripts('/admin/')).toBe("script-src 'self'");
+  });
+
   test.each([
     // url, accept-encoding, encoding sent, cache-control, body
     ['/h5/assets/index-AbC123.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable', script],
@@ -59,11 +71,17 @@ describe('serving the built client', () => {
     if (encoding) expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
   });
 
-  test('a file without compressed copies is sent as it is, and is not taken for a hashed asset', async () => {
+  test('a picture without compressed copies is sent as it is, kept for an hour but not taken for a hashed asset', async () => {
     const res = await get('/h5/static/logo.png', 'br, gzip');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toBe('public, max-age=3600, stale-while-revalidate=86400');
+  });
+
+  test('a file outside assets/ and static/ is checked on every visit', async () => {
+    const res = await get('/h5/notes.txt');
+    expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
@@ -140,7 +158,7 @@ describe('the hot lists keep their answers under a response schema', () => {
         { place: 'zz', image: 'b.png', weigh: 5 },
       ])
       .execute();
-    expect((await call(t, 'GET', '/index/banner', { place: 'zz' })).body).toEqual({ code: 1, msg: '获取成功', data: ['b.png', 'a.png'] });
+    expect((await call(t, 'GET', '/index/banner', { place: 'zz' })).body).toEqual({ code: 1, msg: '获取成功', data: ['b.png', 'a.png'], links: ['', ''] });
     const n = await call(t, 'GET', '/index/notice', { page: 1 });
     const row = await t.db
       .selectFrom('notices')

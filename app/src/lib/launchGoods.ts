@@ -20,3 +20,39 @@ export function takeFirstGoods(now = Date.now()): Promise<unknown> | null {
   early = null;
   return e && now - e.at < FRESH_MS ? e.answer : null;
 }
+
+/**
+ * The same first page as asked for by the HTML's boot script, before any module had arrived (the name it is
+ * left under is BOOT_GOODS on the window).
+ */
+export interface BootGoods {
+  token: string;
+  answer: Promise<{ status: number; body: unknown }>;
+}
+export const BOOT_GOODS = '__qanluFirstGoods';
+
+interface Indicator {
+  showLoading(): void;
+  hideLoading(): void;
+}
+
+/**
+ * The boot script's answer when it was asked with this member's token and the backend granted it. Anything
+ * else (another member, a refusal, a broken answer, no answer in time) is asked again through `ask`, so the
+ * member meets a refusal, a time-out or a sign-out exactly as from any other call.
+ */
+export function fromBoot(boot: BootGoods | undefined, token: string, ask: () => Promise<unknown>, ui: Indicator, timeoutMs: number): Promise<unknown> {
+  if (!boot || boot.token !== token) return ask();
+  ui.showLoading();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
+  const granted = boot.answer.then(
+    ({ status, body }) => (status >= 200 && status < 300 && (body as { code?: unknown } | null)?.code === 1 ? body : null),
+    () => null,
+  );
+  return Promise.race([granted, late]).then((body) => {
+    clearTimeout(timer);
+    ui.hideLoading();
+    return body ?? ask();
+  });
+}

@@ -5,18 +5,28 @@ import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } 
  * A list inside a page that draws only the entries near the screen. It scrolls with the element the page
  * scrolls in (found from the list itself), starts where the list starts in that element, and measures entries
  * as they are drawn. A page or section that is not displayed measures 0: that is ignored, so the list keeps
- * its sizes and its place while the page is hidden and comes back as it was.
+ * its sizes and its place while the page is hidden and comes back as it was. Entries that are all of one
+ * height (`uniform`) take the first one measured as the size of every other not yet drawn.
  */
-export function usePageList(opts: { count: () => number; estimateSize: number; overscan: number; key?: (index: number) => string | number }) {
+export function usePageList(opts: {
+  count: () => number;
+  estimateSize: number;
+  overscan: number;
+  key?: (index: number) => string | number;
+  uniform?: boolean;
+}) {
   const box = ref<HTMLElement | null>(null);
   const scroller = shallowRef<HTMLElement | null>(null);
   const margin = ref(0);
+  // without it the first layout places every row by the estimate and each row drawn is moved again once
+  // measured, drawing more rows that are measured in turn
+  let learned = 0;
 
   const virtualizer = useVirtualizer<HTMLElement, HTMLElement>(
     computed(() => ({
       count: opts.count(),
       getScrollElement: () => scroller.value,
-      estimateSize: () => opts.estimateSize,
+      estimateSize: () => learned || opts.estimateSize,
       overscan: opts.overscan,
       scrollMargin: margin.value,
       getItemKey: opts.key ?? ((i: number) => i),
@@ -27,7 +37,10 @@ export function usePageList(opts: { count: () => number; estimateSize: number; o
         }),
       measureElement: (el: HTMLElement, entry: ResizeObserverEntry | undefined, inst: Virtualizer<HTMLElement, HTMLElement>) => {
         const size = measureElement(el, entry, inst);
-        if (size > 0) return size;
+        if (size > 0) {
+          if (opts.uniform && !learned) learned = size;
+          return size;
+        }
         return inst.itemSizeCache.get(inst.options.getItemKey(inst.indexFromElement(el))) ?? opts.estimateSize;
       },
     })),

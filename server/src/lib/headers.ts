@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const policy = (d: Record<string, string>) =>
@@ -9,15 +10,29 @@ const policy = (d: Record<string, string>) =>
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
- * The pages (client, console, download page): scripts only from files we serve, never inline;
+ * The inline scripts of a built page, as CSP hash sources: the client's HTML carries one small boot script
+ * whose exact text the build wrote, and only that text may run inline.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1]) || !m[2].trim()) continue;
+    out.push(`'sha256-${crypto.createHash('sha256').update(m[2]).digest('base64')}'`);
+  }
+  return out;
+}
+
+/**
+ * The pages (client, console, download page): scripts only from files we serve, never inline (but for the
+ * client's own boot script, pinned by its hash);
  * the widget library sets inline styles; pictures and videos may come from any host (banners and
  * covers arrive as full addresses); the live pages open the signalling socket on this host.
  */
-export function pagePolicy(host: string | undefined): string {
+export function pagePolicy(host: string | undefined, scripts: readonly string[] = []): string {
   const sockets = host && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
   return policy({
     'default-src': "'self'",
-    'script-src': "'self'",
+    'script-src': ["'self'", ...scripts].join(' '),
     'style-src': "'self' 'unsafe-inline'",
     'img-src': "'self' data: blob: https: http:",
     'media-src': "'self' data: blob: mediastream: https: http:",
@@ -46,10 +61,10 @@ export const UPLOAD_POLICY = policy({
   'frame-ancestors': "'none'",
 });
 
-export function policyFor(req: FastifyRequest): string {
+export function policyFor(req: FastifyRequest, clientScripts: readonly string[] = []): string {
   if (req.url.startsWith('/api/')) return API_POLICY;
   if (req.url.startsWith('/uploads/')) return UPLOAD_POLICY;
-  return pagePolicy(req.headers.host);
+  return pagePolicy(req.headers.host, req.url.startsWith('/h5') ? clientScripts : []);
 }
 
 /**
@@ -77,10 +92,10 @@ const FIXED_HEADERS: Record<string, string> = {
  * Security headers on every answer. The policy is chosen by path; a page that needs a tighter one of
  * its own (the sandbox cashier and face pages) sets it in its handler, which wins over this one.
  */
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
+export async function securityHeaders(app: FastifyInstance, clientScripts: readonly string[] = []): Promise<void> {
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(FIXED_HEADERS);
-    reply.header('content-security-policy', policyFor(req));
+    reply.header('content-security-policy', policyFor(req, clientScripts));
     done();
   });
 }

@@ -133,6 +133,22 @@ describe('product detail', () => {
     expect(JSON.parse(h.router.top!.query.data)[0]).toMatchObject(want);
   });
 
+  test('the first picture stands in for the carousel until the first frame; the sheet is built when first opened and kept', async () => {
+    const backend = new ScriptedBackend().on('GET', '/goods/detail', 'hang');
+    const h = await openPage('/pages/home/shop_detail?id=9', { backend });
+    expect(document.querySelector('.sd-sheet')).toBeNull();
+    await vi.waitFor(() => expect(h.page().querySelector('.imgs-banner .van-swipe')).not.toBeNull());
+    expect(h.page().querySelector('.imgs-banner__count')?.textContent).toBe('1/0');
+
+    h.vm<{ xiangui: boolean }>().xiangui = true;
+    await h.settle();
+    expect(document.querySelector('.sd-sheet')).not.toBeNull();
+    await tap(document.querySelector('.sd-sheet__close') as HTMLElement);
+    await h.settle();
+    expect(h.vm<{ xiangui: boolean }>().xiangui).toBe(false);
+    expect(document.querySelector('.sd-sheet')).not.toBeNull();
+  });
+
   test('a goods with neither groups nor combinations cannot be bought', async () => {
     const h = await open(goods({ sku: [], sku_price: [] }));
     await tap(byText(h.page(), '立即购买', 'button'));
