@@ -15,12 +15,16 @@ const clientDir = clientBuild();
 const server = await startServer({ CLIENT_DIR: clientDir });
 const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--lang=zh-CN'] });
 try {
+  // Lighthouse's own measure of this machine's speed: its 4x CPU slowdown stands for a mid-range phone on a
+  // host of about 1,000 or more, and a slower host makes every page look slower than a phone would
+  const hostIndex: number[] = [];
   const score = async (path: string, keepStorage: boolean) => {
     const r = await lighthouse(
       `${server.url}${path}`,
       { port: chrome.port, onlyCategories: ['performance'], disableStorageReset: keepStorage, logLevel: 'error' },
     );
     const lhr = r!.lhr;
+    hostIndex.push(lhr.environment.benchmarkIndex);
     const metric = (id: string) => lhr.audits[id]?.displayValue ?? '-';
     return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), detail: `FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}` };
   };
@@ -49,7 +53,8 @@ try {
   add('Lighthouse discover tab (member)', await score('/h5/#/pages/faxian/faxian', true));
   await cdp.close();
 
-  console.log('\nLighthouse bench: mobile performance category, Lighthouse defaults (simulated throttling), one run per page\n');
+  console.log('\nLighthouse bench: mobile performance category, Lighthouse defaults (simulated throttling), one run per page');
+  console.log(`host benchmark index (Lighthouse's, median of the runs): ${[...hostIndex].sort((a, b) => a - b)[hostIndex.length >> 1]}\n`);
   print(rows);
 } finally {
   chrome.kill();

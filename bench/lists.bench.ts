@@ -9,6 +9,7 @@ import { launch } from '../e2e/lib/chromium';
 import { addCrowd } from '../e2e/lib/crowd';
 import { phone } from '../e2e/lib/phone';
 import { signInByApi } from '../e2e/lib/session';
+import { clientBuild } from './browser';
 import { startServer } from './server';
 
 const ENTRIES = 2000;
@@ -134,9 +135,10 @@ async function throttle(cdp: CDPSession, rate: number) {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-bench-lists-'));
   // the first start migrates and seeds the demo; the crowd joins it before the second start
-  await (await startServer({ DATA_DIR: dataDir })).stop();
+  const env = { DATA_DIR: dataDir, CLIENT_DIR: clientBuild() };
+  await (await startServer(env)).stop();
   addCrowd(dataDir, { posts: ENTRIES, goods: ENTRIES });
-  const server = await startServer({ DATA_DIR: dataDir });
+  const server = await startServer(env);
   const browser = await launch();
   try {
     const { context, page } = await phone(browser);

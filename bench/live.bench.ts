@@ -76,16 +76,17 @@ async function engine(browser: Browser, janus: RunningJanus | null): Promise<Fig
 
     const out: Figures[] = [];
     for (const n of AUDIENCES) {
-      const viewers = await Promise.all(
-        Array.from({ length: n }, async () => {
-          const v = await phone(browser);
-          // tsx names the functions handed to the page, with a helper the page lacks
-          await v.context.addInitScript('globalThis.__name = (f) => f');
-          await signInByApi(v.page, server.url, VIEWER.mobile, VIEWER.password);
-          await openRoute(v.page, server.url, 'pages/zhibo/zhibo');
-          return v;
-        }),
-      );
+      // one sign-in after another: the backend counts sign-ins still being checked as guesses, so twenty at
+      // once on one account would lock it
+      const viewers: Awaited<ReturnType<typeof phone>>[] = [];
+      for (let i = 0; i < n; i++) {
+        const v = await phone(browser);
+        // tsx names the functions handed to the page, with a helper the page lacks
+        await v.context.addInitScript('globalThis.__name = (f) => f');
+        await signInByApi(v.page, server.url, VIEWER.mobile, VIEWER.password);
+        viewers.push(v);
+      }
+      await Promise.all(viewers.map((v) => openRoute(v.page, server.url, 'pages/zhibo/zhibo')));
       // the tap: the live page is pushed, and the clock runs until its video shows a first frame
       const firstFrame = await Promise.all(
         viewers.map(({ page }) =>

@@ -28,12 +28,16 @@ function services(): { pgUrl: string; redisUrl: string; stop(): void } {
   if (process.env.BENCH_DATABASE_URL && process.env.BENCH_REDIS_URL) {
     return { pgUrl: process.env.BENCH_DATABASE_URL, redisUrl: process.env.BENCH_REDIS_URL, stop: () => undefined };
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-bench-services-'));
-  fs.chmodSync(dir, 0o755);
-  const env = { ...process.env, SERVICES_DIR: dir };
+  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-bench-services-'));
+  fs.chmodSync(parent, 0o755);
+  // the script makes its folder itself and refuses one it did not make
+  const env = { ...process.env, SERVICES_DIR: path.join(parent, 'run') };
   const out = execFileSync(path.join(root, '.ci/services.sh'), ['start'], { env, encoding: 'utf8' });
   const value = (name: string) => new RegExp(`${name}=(\\S+)`).exec(out)?.[1] ?? '';
-  const stop = () => void spawnSync(path.join(root, '.ci/services.sh'), ['stop'], { env, stdio: 'ignore' });
+  const stop = () => {
+    spawnSync(path.join(root, '.ci/services.sh'), ['stop'], { env, stdio: 'ignore' });
+    fs.rmSync(parent, { recursive: true, force: true });
+  };
   if (!value('TEST_DATABASE_URL') || !value('TEST_REDIS_URL')) {
     stop();
     throw new Error('the scaling bench needs PostgreSQL and Redis (apt-get install -y postgresql redis-server), or BENCH_DATABASE_URL and BENCH_REDIS_URL');
