@@ -338,6 +338,44 @@ describe('honest room state', () => {
     host.ws.close();
   });
 
+  // the owner's viewing phone closing its page: the socket's leave and /live/end race, either may arrive first
+  test.each([
+    ['its leave first', true],
+    ['its /live/end first', false],
+  ])('while the broadcaster is away, the owner watching on a second phone and leaving (%s) leaves the room on air', async (_, leaveFirst) => {
+    const room = await roomOf();
+    const hostToken = await createSession(g.db, demoId);
+    const host = await onAir(room, hostToken);
+    const ownToken = await createSession(g.db, demoId);
+    const own = await client(ownToken, at);
+    expect((await own.ask({ t: 'join', room, role: 2 }, 'joined')).code).toBe(0);
+
+    host.ws.terminate();
+    await vi.waitFor(async () => expect((await g.db.selectFrom('live_rooms').select('host_peer').where('id', '=', room).executeTakeFirstOrThrow()).host_peer).toBeNull(), { timeout: 2000, interval: 20 });
+    const end = () => call(g, 'POST', '/live/end', { id: room }, ownToken);
+    if (leaveFirst) expect((await own.ask({ t: 'leave' }, 'left')).code).toBe(0);
+    expect((await end()).body).toMatchObject({ code: 1, msg: '已离开直播间' });
+    if (!leaveFirst) expect((await own.ask({ t: 'leave' }, 'left')).code).toBe(0);
+    own.ws.close();
+    expect(await statusOf(room)).toBe(1);
+
+    // the broadcaster is back within the grace period: the broadcast goes on
+    const back = await onAir(room, hostToken);
+    await quiet(GRACE_MS * 2);
+    expect(await statusOf(room)).toBe(1);
+    back.ws.close();
+  });
+
+  test('while the broadcaster is away, its own page closing ends the room at once', async () => {
+    const room = await roomOf();
+    const hostToken = await createSession(g.db, demoId);
+    const host = await onAir(room, hostToken);
+    host.ws.terminate();
+    await vi.waitFor(async () => expect((await g.db.selectFrom('live_rooms').select('host_peer').where('id', '=', room).executeTakeFirstOrThrow()).host_peer).toBeNull(), { timeout: 2000, interval: 20 });
+    expect((await call(g, 'POST', '/live/end', { id: room }, hostToken)).body).toMatchObject({ code: 1, msg: '直播已结束' });
+    expect(await statusOf(room)).toBe(0);
+  });
+
   test('a viewer switching rooms on one socket is counted in the new room only', async () => {
     const [r1, r2] = [await roomOf(), await roomOf(otherId)];
     const hosts = [await onAir(r1, await createSession(g.db, demoId)), await onAir(r2, await createSession(g.db, otherId))];

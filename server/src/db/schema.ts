@@ -398,6 +398,7 @@ export interface LiveRoomsTable {
   endtime: number | null;
   host_peer: string | null;
   host_seen: number | null;
+  owner_watch_left: number | null;
 }
 
 export interface LiveViewersTable {

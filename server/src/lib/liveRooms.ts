@@ -34,6 +34,9 @@ export function endOnAir(db: Db, room: number): Promise<boolean> {
   });
 }
 
+/** how long after the owner's viewing phone leaves a room its request to end the broadcast is taken as that phone's */
+const OWNER_LEAVE_MS = 10_000;
+
 /**
  * The state of the live rooms that every backend process reads from the database, whatever carries the pictures:
  * who holds a room as its broadcaster, when it was last seen, and who watches. A room whose broadcaster stays away
@@ -52,7 +55,10 @@ export interface LiveRooms {
   endOwn(userId: number): Promise<number[]>;
   /** a viewer's connection in a room; the room's count of members afterwards */
   viewerIn(room: number, peer: string, userId: number, node: string, t?: number): Promise<number>;
-  viewerOut(peer: string): Promise<void>;
+  /** a viewer's connection out of its room; `left` when it left on purpose rather than dropped */
+  viewerOut(peer: string, left?: boolean, t?: number): Promise<void>;
+  /** the room's owner watches it as a viewer, or left it so shortly before `t` that its page may still be closing */
+  ownerWatching(room: number, t?: number): Promise<boolean>;
   /** a process stopping: its viewers are out, its broadcasters away */
   nodeOut(node: string, hosts: { room: number; peer: string }[], t?: number): Promise<void>;
   /** a process telling it still holds its connections */
@@ -148,14 +154,25 @@ export function liveRooms(db: Db): LiveRooms {
           .execute();
         return recount(trx, room);
       }),
-    viewerOut: (peer) =>
+    viewerOut: (peer, left = false, t = Date.now()) =>
       inTx(db, async (trx) => {
-        const row = await trx.selectFrom('live_viewers').select('room_id').where('peer', '=', peer).executeTakeFirst();
+        const row = await trx.selectFrom('live_viewers').select(['room_id', 'user_id']).where('peer', '=', peer).executeTakeFirst();
         if (!row) return;
         await lockRooms(trx, [row.room_id]);
         await trx.deleteFrom('live_viewers').where('peer', '=', peer).execute();
         await recount(trx, row.room_id);
+        if (left) await trx.updateTable('live_rooms').set({ owner_watch_left: t }).where('id', '=', row.room_id).where('user_id', '=', row.user_id).execute();
       }),
+    async ownerWatching(room, t = Date.now()) {
+      const r = await db
+        .selectFrom('live_rooms as r')
+        .select(['r.owner_watch_left'])
+        .select((e) => e.exists(e.selectFrom('live_viewers as v').select('v.peer').whereRef('v.room_id', '=', 'r.id').whereRef('v.user_id', '=', 'r.user_id')).as('seated'))
+        .where('r.id', '=', room)
+        .executeTakeFirst();
+      if (!r) return false;
+      return Boolean(Number(r.seated)) || (r.owner_watch_left !== null && Number(r.owner_watch_left) >= t - OWNER_LEAVE_MS);
+    },
     nodeOut: (node, hosts, t = Date.now()) =>
       inTx(db, async (trx) => {
         const rooms = (await trx.selectFrom('live_viewers').select('room_id').distinct().where('node', '=', node).execute()).map((r) => r.room_id);

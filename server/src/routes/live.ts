@@ -219,8 +219,10 @@ export const liveRoutes: RouteModule = (app, { db, shared }) => {
       if (!room) return refuse('直播不存在');
       // a viewer leaving sends the same request; only the broadcaster's own leave ends the broadcast.
       // The broadcaster's account watching on another phone sends it too: while a broadcaster's connection holds
-      // the room that page is the one on air, and it ends the room itself when it leaves.
+      // the room that page is the one on air, and it ends the room itself when it leaves. While that connection
+      // is away, a request just after the owner's viewing phone left is that phone's: the grace period decides.
       if (room.user_id !== m.id) return ok(null, '已离开直播间');
+      if (room.status === 1 && (await onAir.ownerWatching(req.body.id))) return ok(null, '已离开直播间');
       if (room.status === 1 && !(await onAir.endUnheld(req.body.id))) return ok(null, '已离开直播间');
       if (room.status === 1) void tell(req.body.id);
       return ok(null, '直播已结束');

@@ -374,7 +374,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS, sfu: given }
         if (how === 'leave' && (await state.endHeld(room, p.id))) return post({ k: 'end', room, by: p.id });
         await state.away(room, p.id);
       } else {
-        await state.viewerOut(p.id);
+        await state.viewerOut(p.id, how === 'leave');
       }
       return post({ k: 'leave', room, peer: p.id, role });
     }
