@@ -205,12 +205,48 @@ export interface MountOptions {
 
 let current: VueWrapper | null = null;
 
+/*
+ * Timers an app leaves running when its test ends (a form going back 800 ms after its toast, a countdown) would
+ * fire into the next test's app, whose router the runtime's navigation now drives. Each app the harness opens
+ * starts with none left over from the one before.
+ */
+const running = new Set<ReturnType<typeof setTimeout>>();
+const realClear = globalThis.clearTimeout;
+{
+  const realTimeout = globalThis.setTimeout;
+  const realInterval = globalThis.setInterval;
+  globalThis.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const t = realTimeout((...a: unknown[]) => {
+      running.delete(t);
+      fn(...a);
+    }, ms, ...args);
+    running.add(t);
+    return t;
+  }) as typeof setTimeout;
+  globalThis.setInterval = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const t = realInterval(fn, ms, ...args);
+    running.add(t);
+    return t;
+  }) as typeof setInterval;
+}
+function stopLeftoverTimers() {
+  for (const t of running) realClear(t);
+  running.clear();
+}
+
+/** 10 ms each: how long a lazily loaded page may take to arrive */
+const PAGE_LOAD_TICKS = 1000;
+const lazyWidgets = Promise.all([import('@/runtime/vantFeedback'), import('@/runtime/SheetHost.vue')]);
+
 export const DEMO_MEMBER = { id: 1, nickname: 'Qanlu会员', mobile: '13800000000', token: 'tok-demo' };
 
 /**
  * Mounts the whole app with fakes and opens `url` (e.g. "/pages/home/home" or "/pages/x?id=1").
  */
 export async function openPage(url: string, opts: MountOptions = {}): Promise<Harness> {
+  // the toast, dialog and sheet widgets load on first use; loaded here, a test's settle never waits for them
+  // to be compiled
+  await lazyWidgets;
   const backend = opts.backend ?? new ScriptedBackend();
   const device = fakeDevice(backend);
   const member = opts.member === undefined ? DEMO_MEMBER : opts.member;
@@ -227,6 +263,7 @@ export async function openPage(url: string, opts: MountOptions = {}): Promise<Ha
   vi.spyOn(feedback, 'toast').mockImplementation(async (title, o) => void toasts.push({ title, icon: o?.icon ?? 'none' }));
   // pages of the previous app must not finish loading into this one
   current?.unmount();
+  stopLeftoverTimers();
   document.body.innerHTML = '<div id="root"></div>';
   const router = installApp(device.platform, { start: false });
   const wrapper = mount(App, { attachTo: '#root', global: { plugins: [pinia], stubs: { transition: false } } });
@@ -241,15 +278,16 @@ export async function openPage(url: string, opts: MountOptions = {}): Promise<Ha
   (opts.below ?? []).forEach((u, i) => open(u, i === 0));
   open(url, !(opts.below ?? []).length);
   const settle = async () => {
-    // a page opened meanwhile loads lazily: wait for it first
-    for (let i = 0; i < 200 && router.top && !router.top.ctx.loaded; i++) await new Promise((r) => setTimeout(r, 10));
+    // a page opened meanwhile loads lazily: wait for it first (its first load is compiled on the spot, which on
+    // a busy machine takes seconds)
+    for (let i = 0; i < PAGE_LOAD_TICKS && router.top && !router.top.ctx.loaded; i++) await new Promise((r) => setTimeout(r, 10));
     for (let i = 0; i < 10; i++) {
       await flushPromises();
       await new Promise((r) => setTimeout(r, 0));
     }
   };
   // the page module loads lazily; wait until the top page has mounted and loaded
-  for (let i = 0; i < 200 && !router.top?.ctx.loaded; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < PAGE_LOAD_TICKS && !router.top?.ctx.loaded; i++) await new Promise((r) => setTimeout(r, 10));
   if (!router.top?.ctx.loaded) throw new Error(`page ${url} did not load`);
   await settle();
   return {

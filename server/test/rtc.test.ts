@@ -39,7 +39,8 @@ async function client(token?: string, at = base, { autoPong = true } = {}) {
     inbox,
     closed: () => closed,
     send: (m: Msg) => ws.send(JSON.stringify(m)),
-    next(kind: string, ms = 2000): Promise<Msg> {
+    // long enough for a message that crosses processes through Redis on a busy machine; only a failure waits it out
+    next(kind: string, ms = 5000): Promise<Msg> {
       const i = inbox.findIndex((m) => m.t === kind);
       if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0]);
       return new Promise((resolve, reject) => {
