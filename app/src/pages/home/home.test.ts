@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppGlobals } from '@/globals';
+import { pageLoader } from '@/runtime/pages';
 import { byText, openPage, ScriptedBackend, tap } from '../../../test/harness';
 
 afterEach(() => vi.restoreAllMocks());
@@ -152,6 +153,8 @@ describe('home tab', () => {
       return { code: 1, data: { id: 17110, title: '深海鱼油', subtitle: '', image: '', images: ['http://img/d1.png', 'http://img/d2.png'], price: '8.80', original_price: '19.90', stock: 3, content: '', sku: [], sku_price: [] } };
     });
     const h = await openPage('/pages/home/home', { backend });
+    // the detail's code has come, as the grid fetches it once it has goods
+    await pageLoader('pages/home/shop_detail')!();
     await tap(h.page().querySelectorAll('.goods-card')[0]);
     const p = h.page();
     expect(h.router.top?.route.path).toBe('pages/home/shop_detail');
