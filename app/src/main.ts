@@ -14,8 +14,9 @@ import { useAppStore } from './store';
 import { parseLocation } from './runtime/query';
 // The entry page and the landing travel inside the entry chunk: the update check starts as soon as the
 // app mounts, and the landing opens without a round trip of its own.
-import './pages/gengxin.vue';
-import './pages/user/login.vue';
+import Gengxin from './pages/gengxin.vue';
+import Login from './pages/user/login.vue';
+import { bundledPage, launchPage, pageLoader, pageTable } from './runtime/pages';
 
 setPlatform(browserPlatform());
 const app = createApp(App);
@@ -30,6 +31,11 @@ if (isSignedIn() && (!at || at === 'pages/gengxin' || at === 'pages/user/login' 
   const token = String(useAppStore().userInfo?.token);
   const ask = () => api().post('/goods/lists', { category_id: FIRST_TAB_ID, page: 1 });
   askFirstGoods(() => fromBoot(boot, token, ask, feedback, settings.requestTimeout));
-  void import('./pages/home/home.vue');
+  launchPage('pages/home/home', () => import('./pages/home/home.vue'));
+  void pageLoader('pages/home/home')().catch(() => undefined);
 }
+bundledPage('pages/gengxin', Gengxin);
+bundledPage('pages/user/login', Login);
 app.mount('#app');
+// every other page opens through the table of pages: it comes while the first screen is up
+pageTable().catch(() => undefined);

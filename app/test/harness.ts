@@ -236,7 +236,7 @@ function stopLeftoverTimers() {
 
 /** 10 ms each: how long a lazily loaded page may take to arrive */
 const PAGE_LOAD_TICKS = 1000;
-const lazyWidgets = Promise.all([import('@/runtime/vantFeedback'), import('@/runtime/SheetHost.vue')]);
+const lazyWidgets = Promise.all([import('@/runtime/vantFeedback'), import('@/runtime/SheetHost.vue'), import('@/runtime/LoadingSpinner.vue'), import('@/runtime/pageTable')]);
 
 export const DEMO_MEMBER = { id: 1, nickname: 'Qanlu会员', mobile: '13800000000', token: 'tok-demo' };
 
@@ -244,7 +244,7 @@ export const DEMO_MEMBER = { id: 1, nickname: 'Qanlu会员', mobile: '1380000000
  * Mounts the whole app with fakes and opens `url` (e.g. "/pages/home/home" or "/pages/x?id=1").
  */
 export async function openPage(url: string, opts: MountOptions = {}): Promise<Harness> {
-  // the toast, dialog and sheet widgets load on first use; loaded here, a test's settle never waits for them
+  // the toast, dialog, sheet and spinner widgets and the table of pages load on first use; loaded here, a test's settle never waits for them
   // to be compiled
   await lazyWidgets;
   const backend = opts.backend ?? new ScriptedBackend();

@@ -127,7 +127,8 @@ describe('会员管理 against the phone', () => {
     await page.getByRole('button', { name: '查询' }).click();
     const row = page.locator('.members-table .el-table__body-wrapper tr', { hasText: '137****5678' }).first();
     await row.waitFor();
-    await expect(page.locator('.members-table .el-table__body-wrapper tr').count()).resolves.toBe(1);
+    // the unfiltered list holds the row too, until the search has answered
+    await expect.poll(() => page.locator('.members-table .el-table__body-wrapper tr').count()).toBe(1);
     await settledShot(page, 'admin-members-list');
 
     await row.getByRole('button', { name: '冻结' }).click();

@@ -101,7 +101,8 @@ describe('invitation', () => {
     });
     await openRoute(page, server.url, 'pages/my/yaoqing');
     const text = yaoqing().locator('.yaoqing__link');
-    await expect(text.innerText()).resolves.toContain(code);
+    // the page may show before the member's record has come
+    await expect.poll(() => text.innerText()).toContain(code);
     const [scroll, client] = await text.evaluate((e) => [e.scrollWidth, e.clientWidth]);
     expect(scroll).toBeGreaterThan(client);
     await yaoqing().getByRole('button', { name: '复制' }).click();

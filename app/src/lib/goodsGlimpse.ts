@@ -30,7 +30,7 @@ export function prefetchDetailPage(): void {
   if (fetched) return;
   fetched = true;
   setTimeout(() => {
-    pageLoader('pages/home/shop_detail')?.().catch(() => {
+    pageLoader('pages/home/shop_detail')().catch(() => {
       fetched = false;
     });
   }, AFTER_GRID_MS);

@@ -1,9 +1,8 @@
 import type {
   HttpCallbacks, HttpRequest, HttpTask, Platform, PickedFile, UploadCallbacks, UploadRequest,
 } from './types';
+import { feedback } from '@/runtime/feedback';
 import { browserCanvas } from './canvas';
-import { browserFace } from './face';
-import { browserPayment } from './payment';
 import { browserRtc } from './rtc';
 import { browserServiceChat } from './service';
 
@@ -99,6 +98,23 @@ function pick(accept: string, multiple: boolean): Promise<File[]> {
   });
 }
 
+/**
+ * A service whose code is fetched the first time it is used, so the first screen does not carry it. When the
+ * fetch fails the member is told, and the next use tries again.
+ */
+function later<T>(load: () => Promise<T>): () => Promise<T | null> {
+  let ready: Promise<T> | null = null;
+  return () =>
+    (ready ??= load()).catch(() => {
+      ready = null;
+      feedback.toast('网络连接失败，请检查网络后重试', { icon: 'none' });
+      return null;
+    });
+}
+
+const payment = later(() => import('./payment').then((m) => m.browserPayment()));
+const face = later(() => import('./face').then((m) => m.browserFace()));
+
 const toPicked = (f: File): PickedFile => ({ file: f, name: f.name, size: f.size, type: f.type });
 
 export function browserPlatform(): Platform {
@@ -134,7 +150,12 @@ export function browserPlatform(): Platform {
         return files[0] ? toPicked(files[0]) : null;
       },
     },
-    payment: browserPayment(),
+    payment: {
+      async requestPayment(provider, orderInfo) {
+        const p = await payment();
+        return p ? p.requestPayment(provider, orderInfo) : { ok: false, errMsg: 'requestPayment:fail network' };
+      },
+    },
     share: {
       // A plain browser has no WeChat service to share through.
       async getProviders() {
@@ -195,7 +216,12 @@ export function browserPlatform(): Platform {
       },
     },
     canvas: browserCanvas(),
-    face: browserFace(),
+    face: {
+      async startVerify(opts) {
+        const f = await face();
+        return f ? f.startVerify(opts) : { res: { success: false, errMsg: 'startVerify:fail network' } };
+      },
+    },
     rtc: browserRtc(),
     service: browserServiceChat(),
     permission: {

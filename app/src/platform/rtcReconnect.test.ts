@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { scriptedSocket } from '../../test/scriptedSocket';
-import { browserRtc, RECONNECT_MS, RtcError, RtcMediaType, RtcRole, type RtcEngine } from './rtc';
+import { browserRtc, RtcError, RtcMediaType, RtcRole, type RtcEngine } from './rtc';
+import { RECONNECT_MS } from './rtcBrowser';
 
 type Msg = Record<string, any>;
 

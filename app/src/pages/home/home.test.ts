@@ -154,7 +154,7 @@ describe('home tab', () => {
     });
     const h = await openPage('/pages/home/home', { backend });
     // the detail's code has come, as the grid fetches it once it has goods
-    await pageLoader('pages/home/shop_detail')!();
+    await pageLoader('pages/home/shop_detail')();
     await tap(h.page().querySelectorAll('.goods-card')[0]);
     const p = h.page();
     expect(h.router.top?.route.path).toBe('pages/home/shop_detail');
