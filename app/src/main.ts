@@ -32,7 +32,7 @@ if (isSignedIn() && (!at || at === 'pages/gengxin' || at === 'pages/user/login' 
   const ask = () => api().post('/goods/lists', { category_id: FIRST_TAB_ID, page: 1 });
   askFirstGoods(() => fromBoot(boot, token, ask, feedback, settings.requestTimeout));
   launchPage('pages/home/home', () => import('./pages/home/home.vue'));
-  void pageLoader('pages/home/home')().catch(() => undefined);
+  pageLoader('pages/home/home')().catch(() => undefined);
 }
 bundledPage('pages/gengxin', Gengxin);
 bundledPage('pages/user/login', Login);
