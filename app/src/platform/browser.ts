@@ -1,6 +1,7 @@
 import type {
   HttpCallbacks, HttpRequest, HttpTask, Platform, PickedFile, UploadCallbacks, UploadRequest,
 } from './types';
+import { fetchedOnce } from '@/lib/fetchedOnce';
 import { feedback } from '@/runtime/feedback';
 import { browserCanvas } from './canvas';
 import { browserRtc } from './rtc';
@@ -103,10 +104,9 @@ function pick(accept: string, multiple: boolean): Promise<File[]> {
  * fetch fails the member is told, and the next use tries again.
  */
 function later<T>(load: () => Promise<T>): () => Promise<T | null> {
-  let ready: Promise<T> | null = null;
+  const fetched = fetchedOnce(load);
   return () =>
-    (ready ??= load()).catch(() => {
-      ready = null;
+    fetched().catch(() => {
       feedback.toast('网络连接失败，请检查网络后重试', { icon: 'none' });
       return null;
     });

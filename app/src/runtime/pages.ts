@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import { fetchedOnce } from '@/lib/fetchedOnce';
 import Pending from './Pending.vue';
 
 type Loader = () => Promise<{ default: Component }>;
@@ -6,16 +7,7 @@ type Loader = () => Promise<{ default: Component }>;
 // The table of the product's pages (a loader and the code each one needs, for every page) comes in a chunk of
 // its own, asked for as soon as the app starts but not waited for by the pages that travel with the entry: a
 // visitor's landing does not carry it. A fetch that failed is tried again by the next page that opens.
-let table: Promise<Record<string, Loader>> | null = null;
-export function pageTable(): Promise<Record<string, Loader>> {
-  return (table ??= import('./pageTable').then(
-    (m) => m.modules as Record<string, Loader>,
-    (err: unknown) => {
-      table = null;
-      throw err;
-    },
-  ));
-}
+export const pageTable = fetchedOnce(() => import('./pageTable').then((m) => m.modules as Record<string, Loader>));
 
 // a page whose code has come once is mounted at once the next time, without a frame of the loading state
 const loaded = new Map<string, Component>();
