@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  test: { include: ['test/**/*.test.ts'], testTimeout: 20000, pool: 'forks' },
+  test: { include: ['test/**/*.test.ts', 'src/**/*.test.ts'], testTimeout: 20000, pool: 'forks' },
 });

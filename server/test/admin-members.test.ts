@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { now } from '../src/db';
-import { hashSecret } from '../src/lib/crypto';
+import { hashSecret } from '../src/core/crypto';
 import { adminCall, call, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 
 const PASSWORD = 'pw123456';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiveShippedOrders } from '../src/lib/orders';
-import { hashSecret } from '../src/lib/crypto';
+import { hashSecret } from '../src/core/crypto';
 import { signNotification } from '../src/lib/payments';
 import { adminCall, call, DEMO, expectRefusedToOthers, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 

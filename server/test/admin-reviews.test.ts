@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { now } from '../src/db';
-import { createSession } from '../src/lib/auth';
-import { sha256 } from '../src/lib/crypto';
+import { createSession } from '../src/core/auth';
+import { sha256 } from '../src/core/crypto';
 import { adminCall, call, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 
 let t: TestApp;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { ensureOwner } from '../src/admin/auth';
 import type { Db } from '../src/db/tx';
-import { createSession } from '../src/lib/auth';
+import { createSession } from '../src/core/auth';
 import { MEMBER_PER_MINUTE } from '../src/lib/serviceChat';
 import { adminCall, call, makeApp, operatorWithRole, OWNER, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 import { processes, TEST_REDIS_URL, type Processes } from './processes';

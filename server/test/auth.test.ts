@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../src/app';
-import { pruneExpired } from '../src/lib/auth';
-import { hashSecret } from '../src/lib/crypto';
+import { pruneExpired } from '../src/core/auth';
+import { hashSecret } from '../src/core/crypto';
 import { call, DEMO, makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;

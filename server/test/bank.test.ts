@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashSecret } from '../src/lib/crypto';
+import { hashSecret } from '../src/core/crypto';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;

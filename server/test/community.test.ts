@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { now } from '../src/db';
-import { createSession } from '../src/lib/auth';
+import { createSession } from '../src/core/auth';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { now } from '../src/db';
 import { seed } from '../src/db/seed';
-import { hashSecret } from '../src/lib/crypto';
+import { hashSecret } from '../src/core/crypto';
 import { ACCOUNTS } from '../src/lib/ledger';
 import { cancelOrder, expireUnpaidOrders, ownOrder } from '../src/lib/orders';
 import { signNotification, type Notification } from '../src/lib/payments';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createSession } from '../src/lib/auth';
+import { createSession } from '../src/core/auth';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;

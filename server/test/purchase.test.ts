@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { createSession } from '../src/lib/auth';
-import { hashSecret } from '../src/lib/crypto';
+import { createSession } from '../src/core/auth';
+import { hashSecret } from '../src/core/crypto';
 import { signNotification } from '../src/lib/payments';
 import { call, DEMO, makeApp, signIn, type TestApp } from './helpers';
 

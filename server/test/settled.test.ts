@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { sha256, verifySecret } from '../src/lib/crypto';
+import { sha256, verifySecret } from '../src/core/crypto';
 import { isIdNumber } from '../src/routes/settled';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 

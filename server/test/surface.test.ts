@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { now } from '../src/db';
-import { createSession } from '../src/lib/auth';
+import { createSession } from '../src/core/auth';
 import { TOO_OFTEN } from '../src/lib/pace';
 import { sealer } from '../src/lib/sealed';
 import { call, makeApp, signIn, type TestApp } from './helpers';

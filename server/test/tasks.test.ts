@@ -101,7 +101,7 @@ describe('points history', () => {
 
 async function newMember(): Promise<string> {
   const mobile = '13900000077';
-  const { hashSecret } = await import('../src/lib/crypto');
+  const { hashSecret } = await import('../src/core/crypto');
   const hash = await hashSecret(DEMO.password, t.settings.hashMemoryKiB);
   await t.db
     .insertInto('users')

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createSession } from '../src/lib/auth';
+import { createSession } from '../src/core/auth';
 import { makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;

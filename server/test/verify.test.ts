@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createSession } from '../src/lib/auth';
+import { createSession } from '../src/core/auth';
 import { isSealed, sealer } from '../src/lib/sealed';
 import { buildApp } from '../src/app';
 import { maskAccount, validIdNumber } from '../src/routes/verify';

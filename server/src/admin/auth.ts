@@ -4,9 +4,9 @@ import cookie from '@fastify/cookie';
 import type { Ctx } from '../context';
 import { now } from '../db';
 import type { OperatorRole } from '../db/schema';
-import { addressLimit, guarded, type GuessTexts } from '../lib/auth';
-import { hashSecret, randomToken, sha256, verifySecret } from '../lib/crypto';
-import { ok, Refusal } from '../lib/envelope';
+import { addressLimit, guarded, type GuessTexts } from '../core/auth';
+import { hashSecret, randomToken, sha256, verifySecret } from '../core/crypto';
+import { ok, Refusal } from '../core/envelope';
 
 export const ROLES: OperatorRole[] = ['owner', 'operations', 'reviewer', 'service'];
 export const ROLE_NAMES: Record<OperatorRole, string> = { owner: '店主', operations: '运营', reviewer: '审核', service: '客服' };

@@ -1,5 +1,5 @@
 import type { Db } from '../db/tx';
-import { yuan } from './money';
+import { yuan } from '../core/money';
 
 export interface UserRow {
   id: number;

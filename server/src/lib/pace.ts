@@ -1,6 +1,6 @@
 import { now } from '../db';
 import type { Db } from '../db/tx';
-import { refuse } from './envelope';
+import { refuse } from '../core/envelope';
 
 export const TOO_OFTEN = '操作太频繁，请稍后再试';
 

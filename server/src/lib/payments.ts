@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import { inTx, lockRow, type Db } from '../db/tx';
 import { now } from '../db';
-import { hmac, randomCode, safeEqualHex } from './crypto';
+import { hmac, randomCode, safeEqualHex } from '../core/crypto';
 
 export interface PaymentRow {
   id: number;

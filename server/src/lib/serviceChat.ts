@@ -2,7 +2,7 @@ import type { Db } from '../db/tx';
 import type { CsKind, CsSender } from '../db/tables/service';
 import { now } from '../db';
 import { inTx, lockRow } from '../db/tx';
-import { refuse } from './envelope';
+import { refuse } from '../core/envelope';
 
 /** The longest text message, in characters as a member counts them (an emoji is one). */
 export const TEXT_MAX = 500;

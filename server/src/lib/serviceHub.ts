@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Ctx } from '../context';
 import type { CsKind } from '../db/tables/service';
-import { memberByToken } from './auth';
-import { Refusal } from './envelope';
+import { memberByToken } from '../core/auth';
+import { Refusal } from '../core/envelope';
 import {
   CATCH_UP, CHAT_CHANNEL, TEXT_MAX, conversationOfMember, forMember, history, markRead, postFromMember,
   type ChatEvent, type ConversationRow,

@@ -2,7 +2,7 @@ import type { Ctx } from '../context';
 import { sql } from 'kysely';
 import { now } from '../db';
 import { inTx, touched } from '../db/tx';
-import { hmac, randomDigits, safeEqualHex } from './crypto';
+import { hmac, randomDigits, safeEqualHex } from '../core/crypto';
 
 export const SMS_EVENTS = ['mobilelogin', 'register', 'resetpwd', 'resetpaypwd'] as const;
 export type SmsEvent = (typeof SMS_EVENTS)[number];

@@ -1,8 +1,8 @@
 import type { RouteModule } from '../context';
 import { now } from '../db';
 import { inTx, lockRow, type Db } from '../db/tx';
-import { requireMember } from '../lib/auth';
-import { ok, refuse } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { ok, refuse } from '../core/envelope';
 
 export interface AddressRow {
   id: number;

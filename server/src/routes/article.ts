@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { RouteModule } from '../context';
 import { touched } from '../db/tx';
-import { ok, page, refuse } from '../lib/envelope';
+import { ok, page, refuse } from '../core/envelope';
 import { pageArgs } from '../lib/sql';
 import { answer, noticeRowSchema, pageOf } from '../lib/answers';
 import { readCache } from '../lib/readCache';

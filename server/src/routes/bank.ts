@@ -1,7 +1,7 @@
 import type { RouteModule } from '../context';
-import { requireMember } from '../lib/auth';
-import { ok, refuse } from '../lib/envelope';
-import { yuan } from '../lib/money';
+import { requireMember } from '../core/auth';
+import { ok, refuse } from '../core/envelope';
+import { yuan } from '../core/money';
 import type { PaymentRow } from '../lib/payments';
 
 /**

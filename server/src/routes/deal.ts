@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context';
-import { requireMember } from '../lib/auth';
-import { ok } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { ok } from '../core/envelope';
 import { accountOf, userRow } from '../lib/members';
 import { shopSettings } from '../lib/shopSettings';
 

@@ -4,8 +4,8 @@ import { now } from '../db';
 import type { Database } from '../db/schema';
 import '../db/tables/moderation';
 import { inTx, lockRow, touched, type Db } from '../db/tx';
-import { requireMember } from '../lib/auth';
-import { ok, page, refuse } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { ok, page, refuse } from '../core/envelope';
 import { pageArgs } from '../lib/sql';
 import { paced } from '../lib/pace';
 

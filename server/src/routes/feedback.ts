@@ -1,7 +1,7 @@
 import type { RouteModule } from '../context';
 import { now } from '../db';
-import { requireMember } from '../lib/auth';
-import { ok, refuse } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { ok, refuse } from '../core/envelope';
 
 export const FEEDBACK_MAX_CHARS = 50;
 export const CONTACT_MAX_CHARS = 50;

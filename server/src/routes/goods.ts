@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { RouteModule } from '../context';
 import type { Db } from '../db/tx';
-import { ok, page } from '../lib/envelope';
-import { yuan } from '../lib/money';
+import { ok, page } from '../core/envelope';
+import { yuan } from '../core/money';
 import { likePattern, pageArgs } from '../lib/sql';
 import { answer, goodsSummarySchema, pageOf } from '../lib/answers';
 import { readCache } from '../lib/readCache';

@@ -1,6 +1,6 @@
 import type { RouteModule } from '../context';
-import { ok, refuse } from '../lib/envelope';
-import { yuan } from '../lib/money';
+import { ok, refuse } from '../core/envelope';
+import { yuan } from '../core/money';
 
 interface GoodsRow {
   id: number;

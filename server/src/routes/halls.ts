@@ -1,5 +1,5 @@
 import type { RouteModule } from '../context';
-import { ok, page, refuse } from '../lib/envelope';
+import { ok, page, refuse } from '../core/envelope';
 import { pageArgs } from '../lib/sql';
 import { summaryOf } from './goods';
 

@@ -1,5 +1,5 @@
 import type { RouteModule } from '../context';
-import { ok } from '../lib/envelope';
+import { ok } from '../core/envelope';
 import { answerWith, arrayOf, stringSchema } from '../lib/answers';
 import { readCache } from '../lib/readCache';
 

@@ -1,8 +1,8 @@
 import type { RouteModule } from '../context';
 import { now } from '../db';
 import { inTx, lockRow, type Db } from '../db/tx';
-import { requireMember } from '../lib/auth';
-import { fail, ok, page, refuse } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { fail, ok, page, refuse } from '../core/envelope';
 import { announceEnd, liveRooms } from '../lib/liveRooms';
 import { pageArgs } from '../lib/sql';
 

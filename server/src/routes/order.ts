@@ -3,11 +3,11 @@ import type { RouteModule } from '../context';
 import { now } from '../db';
 import type { OrderStatus } from '../db/schema';
 import { inTx, lockRow, touched, type Db } from '../db/tx';
-import { checkPayPassword, requireMember } from '../lib/auth';
-import { randomDigits } from '../lib/crypto';
-import { ok, page, refuse } from '../lib/envelope';
+import { checkPayPassword, requireMember } from '../core/auth';
+import { randomDigits } from '../core/crypto';
+import { ok, page, refuse } from '../core/envelope';
 import { changeBalance } from '../lib/ledger';
-import { yuan } from '../lib/money';
+import { yuan } from '../core/money';
 import { BALANCE_KINDS, cancelOrder, ownOrder, type OrderRow } from '../lib/orders';
 
 export const STATUS_NAMES: Record<string, string> = {

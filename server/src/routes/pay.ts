@@ -1,9 +1,9 @@
 import type { RouteModule } from '../context';
-import { requireMember } from '../lib/auth';
-import { ok, refuse } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { ok, refuse } from '../core/envelope';
 import { inTx } from '../db/tx';
 import { changeBalance } from '../lib/ledger';
-import { yuan } from '../lib/money';
+import { yuan } from '../core/money';
 import { applyNotification, createPayment, markPaid, type Notification } from '../lib/payments';
 import { siteRoot } from './deal';
 

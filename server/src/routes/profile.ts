@@ -1,7 +1,7 @@
 import type { RouteModule } from '../context';
 import type { Db } from '../db/tx';
-import { requireMember } from '../lib/auth';
-import { ok, refuse } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { ok, refuse } from '../core/envelope';
 import { userRow } from '../lib/members';
 
 export const NICKNAME_MAX = 20;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { RouteModule } from '../context';
-import { memberByToken } from '../lib/auth';
+import { memberByToken } from '../core/auth';
 import { iceServers } from '../lib/ice';
 import { LIVE_CHANNEL, liveRooms } from '../lib/liveRooms';
 import { memoryState } from '../shared';

@@ -1,6 +1,6 @@
 import type { RouteModule } from '../context';
-import { requireMember } from '../lib/auth';
-import { ok } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { ok } from '../core/envelope';
 import { conversationOfMember, forMember, history, PAGE } from '../lib/serviceChat';
 import { chatHub, MEMBER_SOCKET, socketPlaceholder } from '../lib/serviceHub';
 

@@ -1,9 +1,9 @@
 import type { RouteModule } from '../context';
 import { now } from '../db';
 import { inTx, lockRow, type Db } from '../db/tx';
-import { requireMember } from '../lib/auth';
-import { hashSecret } from '../lib/crypto';
-import { ok, refuse } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { hashSecret } from '../core/crypto';
+import { ok, refuse } from '../core/envelope';
 
 type Body = Record<string, string | number | undefined>;
 

@@ -1,6 +1,6 @@
 import type { RouteModule } from '../context';
-import { addressLimit, requireMember } from '../lib/auth';
-import { ok, refuse } from '../lib/envelope';
+import { addressLimit, requireMember } from '../core/auth';
+import { ok, refuse } from '../core/envelope';
 import { userByMobile } from '../lib/members';
 import { issueSmsCode, MOBILE_RE, SMS_EVENTS, type SmsEvent } from '../lib/sms';
 import { FROZEN_TEXT, MEMBER_FROZEN } from './account';

@@ -1,10 +1,10 @@
 import type { RouteModule } from '../context';
 import { now } from '../db';
 import { inTx, type Db } from '../db/tx';
-import { requireMember } from '../lib/auth';
-import { ok, page, refuse } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { ok, page, refuse } from '../core/envelope';
 import { ACCOUNTS, changeBalance } from '../lib/ledger';
-import { yuan } from '../lib/money';
+import { yuan } from '../core/money';
 import { pageArgs } from '../lib/sql';
 import { shopTime } from './order';
 

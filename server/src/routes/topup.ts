@@ -1,11 +1,11 @@
 import type { RouteModule } from '../context';
 import { now } from '../db';
 import { inTx } from '../db/tx';
-import { requireMember } from '../lib/auth';
-import { randomDigits } from '../lib/crypto';
-import { ok, page, refuse } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { randomDigits } from '../core/crypto';
+import { ok, page, refuse } from '../core/envelope';
 import { changeBalance } from '../lib/ledger';
-import { toCents, yuan } from '../lib/money';
+import { toCents, yuan } from '../core/money';
 import { pageArgs } from '../lib/sql';
 import { shopTime } from './order';
 

@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import type { RouteModule } from '../context';
 import { now } from '../db';
 import { inTx } from '../db/tx';
-import { requireMember } from '../lib/auth';
-import { ok, page, refuse } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { ok, page, refuse } from '../core/envelope';
 import { changeBalance } from '../lib/ledger';
-import { yuan } from '../lib/money';
+import { yuan } from '../core/money';
 import { likePattern, pageArgs } from '../lib/sql';
 
 export const TRAVEL_PER_PAGE = 10;

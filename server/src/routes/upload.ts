@@ -6,9 +6,9 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context';
 import { now } from '../db';
 import { inTx, touched, type Db } from '../db/tx';
-import { requireMember } from '../lib/auth';
-import { randomToken } from '../lib/crypto';
-import { ok, refuse } from '../lib/envelope';
+import { requireMember } from '../core/auth';
+import { randomToken } from '../core/crypto';
+import { ok, refuse } from '../core/envelope';
 import { sniff, type Sniffed } from '../lib/filetype';
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024;

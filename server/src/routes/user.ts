@@ -1,9 +1,9 @@
 import type { RouteModule } from '../context';
 import { now } from '../db';
 import { touched } from '../db/tx';
-import { addressLimit, clearGuesses, createSession, endSession, guarded, requireMember, SIGN_IN_TEXTS, verifyStored } from '../lib/auth';
-import { hashSecret, verifyNobody } from '../lib/crypto';
-import { ok, refuse } from '../lib/envelope';
+import { addressLimit, clearGuesses, createSession, endSession, guarded, requireMember, SIGN_IN_TEXTS, verifyStored } from '../core/auth';
+import { hashSecret, verifyNobody } from '../core/crypto';
+import { ok, refuse } from '../core/envelope';
 import { profileOf, signedInRecord, userByMobile, userRow } from '../lib/members';
 import { consumeSmsCode } from '../lib/sms';
 import { FROZEN_TEXT, MEMBER_FROZEN } from './account';

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { now } from '../db';
-import { randomCode } from '../lib/crypto';
-import { yuan } from '../lib/money';
+import { randomCode } from '../core/crypto';
+import { yuan } from '../core/money';
 import { findPayment, signNotification, unpayableReason, type Notification, type PaymentRow } from '../lib/payments';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

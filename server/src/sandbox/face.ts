@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { now } from '../db';
 import { touched, type Db } from '../db/tx';
-import { hmac, randomCode } from '../lib/crypto';
+import { hmac, randomCode } from '../core/crypto';
 
 /** What the phone's face plug-in needs for one check; every value is issued for that check alone. */
 export interface FaceTicket {

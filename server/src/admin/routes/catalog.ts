@@ -1,5 +1,5 @@
 import { inTx, lockRow, type Db } from '../../db/tx';
-import { ok, refuse } from '../../lib/envelope';
+import { ok, refuse } from '../../core/envelope';
 import { audit } from '../audit';
 import { requireOperator } from '../auth';
 import { consoleUploadRoute } from '../upload';

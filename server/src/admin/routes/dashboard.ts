@@ -3,8 +3,8 @@ import '../../db/tables/service';
 import { now } from '../../db';
 import type { OperatorRole } from '../../db/schema';
 import type { Db } from '../../db/tx';
-import { ok } from '../../lib/envelope';
-import { yuan } from '../../lib/money';
+import { ok } from '../../core/envelope';
+import { yuan } from '../../core/money';
 import { requireOperator, ROLES } from '../auth';
 import type { AdminModule } from './index';
 

@@ -1,7 +1,7 @@
 import '../../db/tables/ops';
 import { now } from '../../db';
 import { inTx, lockRow, touched } from '../../db/tx';
-import { ok, page, refuse } from '../../lib/envelope';
+import { ok, page, refuse } from '../../core/envelope';
 import { audit } from '../audit';
 import { requireOperator } from '../auth';
 import type { AdminModule } from './index';

@@ -1,8 +1,8 @@
 import '../../db/tables/goods';
 import { now } from '../../db';
 import { inTx, lockRow, type Db } from '../../db/tx';
-import { ok, page, refuse } from '../../lib/envelope';
-import { toCents, yuan } from '../../lib/money';
+import { ok, page, refuse } from '../../core/envelope';
+import { toCents, yuan } from '../../core/money';
 import { cleanRichText } from '../../lib/richText';
 import { titleContains } from '../../routes/goods';
 import { audit } from '../audit';

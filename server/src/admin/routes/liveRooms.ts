@@ -1,5 +1,5 @@
 import { inTx, lockRow } from '../../db/tx';
-import { ok, page, refuse } from '../../lib/envelope';
+import { ok, page, refuse } from '../../core/envelope';
 import { announceEnd, endOnAir } from '../../lib/liveRooms';
 import { audit } from '../audit';
 import { requireOperator } from '../auth';

@@ -3,7 +3,7 @@ import { now } from '../../db';
 import type { Database } from '../../db/schema';
 import '../../db/tables/moderation';
 import { inTx, lockRow, type Db } from '../../db/tx';
-import { ok, page, refuse } from '../../lib/envelope';
+import { ok, page, refuse } from '../../core/envelope';
 import { HIDDEN } from '../../routes/dynamic';
 import { audit } from '../audit';
 import { requireOperator } from '../auth';

@@ -1,7 +1,7 @@
 import type { OperatorRole } from '../../db/schema';
 import { now } from '../../db';
 import { inTx, lockRow } from '../../db/tx';
-import { ok, page, refuse } from '../../lib/envelope';
+import { ok, page, refuse } from '../../core/envelope';
 import { audit } from '../audit';
 import { endOperatorSessions, hashOperatorPassword, requireOperator, ROLE_NAMES, ROLES } from '../auth';
 import type { AdminModule } from './index';

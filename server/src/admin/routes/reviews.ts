@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { now } from '../../db';
 import { inTx, type Db } from '../../db/tx';
-import { ok, page, refuse } from '../../lib/envelope';
+import { ok, page, refuse } from '../../core/envelope';
 import { likePattern } from '../../lib/sql';
 import { LIVE_ADMITTED, LIVE_APPLIED, LIVE_DECLINED } from '../../routes/live';
 import { SETTLED_APPROVED, SETTLED_DECLINED, SETTLED_KIND_LIST, SETTLED_KINDS, SETTLED_WAITING, type SettledKind } from '../../routes/settled';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Insertable } from 'kysely';
 import { now } from '..';
 import type { Settings } from '../../settings';
-import { hashSecret } from '../../lib/crypto';
+import { hashSecret } from '../../core/crypto';
 import type { CollectsTable, DynamicCommentsTable, DynamicLikesTable } from '../schema';
 import { inTx, type Db } from '../tx';
 import { inChunks } from './write';

@@ -1,6 +1,6 @@
 import { now } from '..';
 import type { Settings } from '../../settings';
-import { hashSecret } from '../../lib/crypto';
+import { hashSecret } from '../../core/crypto';
 import { inTx, type Db } from '../tx';
 import { catalog, goodsCategories, halls, type DemoGoods } from './catalog';
 import { agreementHtml, goodsContent } from './texts';
