@@ -1,6 +1,8 @@
 // The one client for the console's backend under /api/admin: the envelope, the CSRF token on writes,
 // a signed-out answer leading to the sign-in page, and one Chinese message for every way a call can fail.
 
+import type { BodyOf, ConsoleEndpoint, DataOf, QueryOf } from '@contract';
+
 export interface CallOptions {
   /** do not show the failure with ElMessage: the caller shows it itself */
   quiet?: boolean;
@@ -255,17 +257,29 @@ async function upload(file: File, opts: CallOptions = {}): Promise<{ url: string
   }
 }
 
+type At<M extends 'GET' | 'POST', P> = Extract<ConsoleEndpoint, { method: M; path: P }>;
+type PathOf<M extends 'GET' | 'POST'> = Extract<ConsoleEndpoint, { method: M }>['path'];
+
+/** GET `url` (relative to /api/admin) with `query`; resolves to the envelope's data, typed by the contract. */
+function get<P extends PathOf<'GET'>>(url: P, query?: QueryOf<At<'GET', P>> | CallOptions, opts?: CallOptions): Promise<DataOf<At<'GET', P>>>;
+/** An endpoint whose contract is not written yet. */
+function get<T>(url: string, query?: Query | CallOptions, opts?: CallOptions): Promise<T>;
+function get(url: string, query?: unknown, opts?: CallOptions): Promise<unknown> {
+  if (isOptions(query) && !opts) return call('GET', url, undefined, query);
+  return call('GET', url, query, opts ?? {});
+}
+
+/** POST `body` as JSON to `url` (relative to /api/admin), with the CSRF token; resolves to the envelope's data. */
+function post<P extends PathOf<'POST'>>(url: P, body?: BodyOf<At<'POST', P>>, opts?: CallOptions): Promise<DataOf<At<'POST', P>>>;
+function post<T>(url: string, body?: unknown, opts?: CallOptions): Promise<T>;
+function post(url: string, body?: unknown, opts?: CallOptions): Promise<unknown> {
+  if (isOptions(body) && !opts) return call('POST', url, {}, body);
+  return call('POST', url, body ?? {}, opts ?? {});
+}
+
 export const api = {
-  /** GET `url` (relative to /api/admin) with `query`; resolves to the envelope's data. */
-  get<T>(url: string, query?: Query | CallOptions, opts?: CallOptions): Promise<T> {
-    if (isOptions(query) && !opts) return call<T>('GET', url, undefined, query);
-    return call<T>('GET', url, query, opts ?? {});
-  },
-  /** POST `body` as JSON to `url` (relative to /api/admin), with the CSRF token; resolves to the envelope's data. */
-  post<T>(url: string, body?: unknown, opts?: CallOptions): Promise<T> {
-    if (isOptions(body) && !opts) return call<T>('POST', url, {}, body);
-    return call<T>('POST', url, body ?? {}, opts ?? {});
-  },
+  get,
+  post,
   /** Fetches a file (CSV) from `url` with `query` and saves it under the name the backend gives. */
   download,
   upload,

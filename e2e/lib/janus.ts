@@ -19,7 +19,7 @@ export interface RunningJanus {
 
 async function run(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/sfu/main.ts'], { cwd: path.join(root, 'server'), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/live/janus/main.ts'], { cwd: path.join(root, 'server'), env, stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`janus did not start:\n${out}`)), 20000);
     const seen = (d: Buffer) => {

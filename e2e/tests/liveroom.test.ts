@@ -9,7 +9,7 @@ import { framesIn } from '../lib/video';
 import { janusInstalled, startJanus, type RunningJanus } from '../lib/janus';
 import { startServer, type RunningServer } from '../lib/server';
 import { openRoute, signInByApi, postApi } from '../lib/session';
-import { roomSecret, sfuKeys } from '../../server/src/sfu/videoRoom';
+import { roomSecret, sfuKeys } from '../../server/src/live/janus/videoRoom';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const cover = fs.readFileSync(path.join(root, 'server/public/demo/live/c4.png'));

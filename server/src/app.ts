@@ -16,13 +16,15 @@ import { logSms, type SmsProvider } from './sandbox/sms';
 import { routeModules } from './routes';
 import { cashierRoutes } from './sandbox/cashier';
 import { payableModules } from './payables';
-import { startOrderSweep } from './lib/orders';
+import { startOrderSweep } from './orders/orders';
 import { API_POLICY, inlineScriptHashes, securityHeaders } from './lib/headers';
 import { uploadServing } from './routes/upload';
 import { openShared } from './shared';
 import { clientServing } from './lib/clientServing';
 import { adminApi } from './admin';
 import type { SharedState } from './shared';
+import { apiReference } from './core/apiReference';
+import { checkAnswers, ContractBreach } from './core/answerCheck';
 
 const CHANGED = 'db:changed';
 
@@ -97,28 +99,26 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   await setUpAuth(app, ctx);
 
+  // a refusal is no success answer: it goes out as it is, past the serialiser of the route's success schema
+  const refusal = (reply: FastifyReply, status: number, msg: string, code = 0) =>
+    reply.status(status).type('application/json; charset=utf-8').send(JSON.stringify({ code, msg, data: null }));
   app.setErrorHandler((err: Error & { validation?: unknown; validationContext?: string; statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof Refusal) return reply.status(err.status).send({ code: err.code, msg: err.message, data: null });
+    if (err instanceof Refusal) return refusal(reply, err.status, err.message, err.code);
     if (err.validation) {
-      const msg = validationText(err.validation as never, err.validationContext, req.routeOptions.schema as Record<string, unknown> | undefined);
-      return reply.status(200).send({ code: 0, msg, data: null });
+      return refusal(reply, 200, validationText(err.validation as never, err.validationContext, req.routeOptions.schema as Record<string, unknown> | undefined));
     }
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT') {
-      return reply.status(200).send({ code: 0, msg: '文件过大，请重新选择', data: null });
-    }
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT') return refusal(reply, 200, '文件过大，请重新选择');
     // PostgreSQL refusing a number too large for its column, or text that is no number: the request was wrong
-    if (err.code === '22003' || err.code === '22P02') {
-      return reply.status(200).send({ code: 0, msg: '请求无效，请检查后重试', data: null });
-    }
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.status(err.statusCode).send({ code: 0, msg: '请求无效，请检查后重试', data: null });
-    }
+    if (err.code === '22003' || err.code === '22P02') return refusal(reply, 200, '请求无效，请检查后重试');
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return refusal(reply, err.statusCode, '请求无效，请检查后重试');
+    // only when answers are checked (tests): the breach itself is the message, so the failing test shows it
+    if (err instanceof ContractBreach) return refusal(reply, 500, err.message);
     req.log.error(err);
-    return reply.status(500).send({ code: 0, msg: '服务器繁忙，请稍后重试', data: null });
+    return refusal(reply, 500, '服务器繁忙，请稍后重试');
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.status(404).send({ code: 0, msg: '接口不存在', data: null });
+    if (req.url.startsWith('/api/')) return refusal(reply, 404, '接口不存在');
     return reply.status(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>404</title><p>页面不存在</p>');
   });
 
@@ -133,6 +133,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
+  await apiReference(app, opts.settings);
+  if (opts.settings.checkAnswers) checkAnswers(app);
 
   await adminApi(app, ctx);
   await app.register(

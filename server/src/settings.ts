@@ -89,6 +89,10 @@ export interface Settings {
   rtcSfuUrl: string | null;
   /** shared with the media server, which is started from it (`npm run janus`) */
   rtcSfuSecret: string | null;
+  /** `demo` (the default) or `production`; production keeps the API reference behind the console's sign-in */
+  shopMode: 'demo' | 'production';
+  /** every answer is checked against its endpoint's contract before it is sent (tests) */
+  checkAnswers: boolean;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -147,6 +151,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rtcTurnTtlSeconds: positive(env.RTC_TURN_TTL_SECONDS, 3600),
     rtcSfuUrl: env.RTC_SFU_URL || null,
     rtcSfuSecret: env.RTC_SFU_URL ? env.RTC_SFU_SECRET || instanceSecret(dataDir, 'sfu') : null,
+    shopMode: env.SHOP_MODE === 'production' ? 'production' : 'demo',
+    checkAnswers: env.CHECK_ANSWERS === '1',
   };
 }
 

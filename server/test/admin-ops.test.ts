@@ -4,7 +4,7 @@ import { ensureOwner } from '../src/admin/auth';
 import { dayStart, overview } from '../src/admin/routes/dashboard';
 import type { Db } from '../src/db/tx';
 import { createSession } from '../src/core/auth';
-import { RtcCode } from '../src/routes/rtc';
+import { RtcCode } from '../src/live/codes';
 import { adminCall, call, makeApp, operatorWithRole, OWNER, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 import { processes, TEST_REDIS_URL, type Processes } from './processes';
 

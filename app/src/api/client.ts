@@ -1,6 +1,7 @@
 import type { HttpResponse, Platform } from '@/platform';
 import { dispatchRequest, dispatchUpload, TIMEOUT_MESSAGE, type Indicator } from './dispatch';
 import type { ApiEnvelope, RequestOptions, TransportFailure, UploadOptions } from './types';
+import type { AnswerOf, BodyAt, PathOf, QueryAt } from './contract';
 
 export const NOT_SIGNED_IN = 401;
 
@@ -87,11 +88,17 @@ export class ApiClient {
     );
   }
 
-  get<T = any>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<T>> {
+  /** A call of an endpoint of the contract: what it takes and what it answers are the contract's. */
+  get<P extends PathOf<'GET'>>(path: P, params?: QueryAt<P>, options?: RequestOptions): Promise<ApiEnvelope<AnswerOf<'GET', P>>>;
+  /** A call of an endpoint whose contract is not written yet. */
+  get<T = any>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<T>>;
+  get(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<unknown>> {
     return this.send('GET', path, params, options);
   }
 
-  post<T = any>(path: string, data?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<T>> {
+  post<P extends PathOf<'POST'>>(path: P, data?: BodyAt<P>, options?: RequestOptions): Promise<ApiEnvelope<AnswerOf<'POST', P>>>;
+  post<T = any>(path: string, data?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<T>>;
+  post(path: string, data?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<unknown>> {
     return this.send('POST', path, data, options);
   }
 

@@ -12,42 +12,7 @@ export interface DeliveryAddress {
   [more: string]: unknown;
 }
 
-export interface OrderItem {
-  goods_image: string;
-  goods_title: string;
-  goods_sku_text: string;
-  goods_num: number;
-  pay_price?: string | number;
-}
-
-export interface OrderRecord {
-  id: number;
-  order_sn: string;
-  createtime: number;
-  status_name: string;
-  status_code: string;
-  item: OrderItem[];
-  total_amount: string | number;
-  /** the payment method; for points and voucher orders the balance they were paid from */
-  pay_type?: string;
-  pay_kind?: string;
-}
-
-export interface OrderDetail {
-  status_name: string;
-  consignee: string;
-  phone: string;
-  province_name: string;
-  city_name: string;
-  area_name: string;
-  address: string;
-  item: OrderItem[];
-  pay_fee: string | number;
-  createtime: string | number;
-  order_sn: string;
-  pay_type: string;
-  pay_kind?: string;
-}
+export type { OrderDetail, OrderItem, OrderRecord } from '@contract/orders';
 
 export type OrderPayKind = 'money' | 'score' | 'green';
 

@@ -171,3 +171,26 @@ export async function setUpOperators(app: FastifyInstance, ctx: Ctx): Promise<vo
 export async function endOperatorSessions(ctx: Pick<Ctx, 'db'>, operatorId: number): Promise<void> {
   await ctx.db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
 }
+
+const SCOPED = Symbol('scoped operator');
+type Scoped = FastifyRequest & { [SCOPED]?: Operator };
+
+/**
+ * Routes of one work area behind one check: every request in the scope is refused unless an operator of one of
+ * these roles (or the owner) sent it; the handlers read who it was with `scopedOperator`.
+ */
+export function operatorScope(app: FastifyInstance, roles: OperatorRole[], routes: (scope: FastifyInstance) => void): Promise<void> {
+  return app.register(async (scope) => {
+    scope.addHook('preHandler', async (req) => {
+      (req as Scoped)[SCOPED] = await requireOperator(req, ...roles);
+    });
+    routes(scope);
+  }) as unknown as Promise<void>;
+}
+
+/** The operator a scope let in. */
+export function scopedOperator(req: FastifyRequest): Operator {
+  const op = (req as Scoped)[SCOPED];
+  if (!op) throw new Error(`${req.url} is outside an operator scope`);
+  return op;
+}

@@ -62,6 +62,8 @@ export const UPLOAD_POLICY = policy({
 });
 
 export function policyFor(req: FastifyRequest, clientScripts: readonly string[] = []): string {
+  // the API's reference is a page of its own (scripts and styles from its files), not an answer
+  if (/^\/api\/(admin\/)?docs(\/|$|\?)/.test(req.url)) return pagePolicy(undefined);
   if (req.url.startsWith('/api/')) return API_POLICY;
   if (req.url.startsWith('/uploads/')) return UPLOAD_POLICY;
   return pagePolicy(req.headers.host, req.url.startsWith('/h5') ? clientScripts : []);

@@ -7,7 +7,7 @@ import { addressLimit, clearGuesses, createSession, endOtherSessions, endSession
 import { hashSecret, randomCode } from '../core/crypto';
 import { ok, refuse } from '../core/envelope';
 import { signedInRecord, userByMobile, userRow } from '../lib/members';
-import { cancelUnpaidOrdersOf } from '../lib/orders';
+import { cancelUnpaidOrdersOf } from '../orders/orders';
 import { consumeSmsCode, MOBILE_RE } from '../lib/sms';
 
 const str = { type: 'string', maxLength: 200 } as const;

@@ -6,7 +6,7 @@ import { ok, page, refuse } from '../core/envelope';
 import { ACCOUNTS, changeBalance } from '../lib/ledger';
 import { yuan } from '../core/money';
 import { pageArgs } from '../lib/sql';
-import { shopTime } from './order';
+import { shopTime } from '../core/time';
 
 /** Kinds of change a history asks for. */
 const CHANGE_INCOME = 1;

@@ -7,7 +7,7 @@ import { ok, page, refuse } from '../core/envelope';
 import { changeBalance } from '../lib/ledger';
 import { toCents, yuan } from '../core/money';
 import { pageArgs } from '../lib/sql';
-import { shopTime } from './order';
+import { shopTime } from '../core/time';
 
 export const OPERATORS = ['中国移动', '中国电信', '中国联通'];
 const MOBILE = /^1[3-9]\d{9}$/;

@@ -6,7 +6,7 @@ import { ok, page, refuse } from '../../core/envelope';
 import { toCents, yuan } from '../../core/money';
 import { cleanRichText } from '../../lib/richText';
 import { titleContains } from '../../routes/goods';
-import { shopTime } from '../../routes/order';
+import { shopTime } from '../../core/time';
 import { audit } from '../audit';
 import { requireOperator } from '../auth';
 import type { AdminModule } from './index';

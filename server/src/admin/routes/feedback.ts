@@ -5,7 +5,7 @@ import { ok, page, refuse } from '../../core/envelope';
 import { audit } from '../audit';
 import { requireOperator } from '../auth';
 import type { AdminModule } from './index';
-import { maskMobile } from './liveRooms';
+import { maskMobile } from '../../live/console';
 
 const PER_PAGE = 20;
 export const NOTE_MAX = 200;

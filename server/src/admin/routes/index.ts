@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context';
 import { operatorRoutes } from './operators';
-import { ordersRoutes } from './orders';
+import { ordersRoutes } from '../../orders/console';
 import { reviewsRoutes } from './reviews';
 import { membersRoutes } from './members';
 import { moderationRoutes } from './moderation';
-import { liveRoomsRoutes } from './liveRooms';
+import { liveRoomsRoutes } from '../../live/console';
 import { serviceRoutes } from './service';
 import { dashboardRoutes } from './dashboard';
 import { feedbackRoutes } from './feedback';

@@ -9,7 +9,7 @@ import { LEVEL_NAMES } from '../../lib/members';
 import { toCents, yuan } from '../../core/money';
 import { likePattern } from '../../lib/sql';
 import { FROZEN_TEXT, MEMBER_FROZEN } from '../../routes/account';
-import { STATUS_NAMES } from '../../routes/order';
+import { STATUS_NAMES } from '../../orders/contract';
 import { audit } from '../audit';
 import { requireOperator } from '../auth';
 import type { AdminModule } from './index';

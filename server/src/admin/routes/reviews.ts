@@ -4,7 +4,7 @@ import { now } from '../../db';
 import { inTx, type Db } from '../../db/tx';
 import { ok, page, refuse } from '../../core/envelope';
 import { likePattern } from '../../lib/sql';
-import { LIVE_ADMITTED, LIVE_APPLIED, LIVE_DECLINED } from '../../routes/live';
+import { LIVE_ADMITTED, LIVE_APPLIED, LIVE_DECLINED } from '../../live/member';
 import { SETTLED_APPROVED, SETTLED_DECLINED, SETTLED_KIND_LIST, SETTLED_KINDS, SETTLED_WAITING, type SettledKind } from '../../routes/settled';
 import { audit } from '../audit';
 import { requireOperator, type Operator } from '../auth';

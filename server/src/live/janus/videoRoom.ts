@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { JanusClient, JanusError, type JanusMessage } from './janusClient';
+import { JanusClient, JanusError, type JanusMessage } from './client';
 
 const PLUGIN = 'janus.plugin.videoroom';
 

@@ -3,7 +3,8 @@ import { now } from '../db';
 import { inTx, lockRow, type Db } from '../db/tx';
 import { requireMember } from '../core/auth';
 import { fail, ok, page, refuse } from '../core/envelope';
-import { announceEnd, liveRooms } from '../lib/liveRooms';
+import { announceEnd } from './bus';
+import { liveRooms } from './rooms';
 import { pageArgs } from '../lib/sql';
 
 export const LIVE_PER_PAGE = 20;
@@ -43,6 +44,55 @@ async function ownUpload(db: Db, userId: number, file: string, kind: 'image' | '
 
 /** What a member applies for or starts waits for that member's other requests of the kind, on PostgreSQL too. */
 const lockMember = (trx: Db, userId: number) => lockRow(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
+
+type StartBody = { name?: string; mobile?: string; cover_image?: string; title?: string; notice?: string };
+
+async function applyToBroadcast(db: Db, userId: number, b: StartBody): Promise<void> {
+  const name = (b.name ?? '').trim();
+  const mobile = (b.mobile ?? '').trim();
+  // the cover and title the member meant to broadcast with go along for the reviewer to see
+  const sentCover = (b.cover_image ?? '').trim();
+  const cover = sentCover ? ((await db.selectFrom('uploads').select('path').where('path', '=', sentCover).where('user_id', '=', userId).where('kind', '=', 'image').executeTakeFirst())?.path ?? '') : '';
+  const title = [...(b.title ?? '').trim()].slice(0, TITLE_MAX).join('');
+  // the form sent twice at once is one application
+  await inTx(db, async (trx) => {
+    await lockMember(trx, userId);
+    const state = await admission(trx, userId);
+    if (state === LIVE_ADMITTED) refuse('您已获得直播资格，请直接发布');
+    if (state === LIVE_APPLIED) refuse('您的申请正在审核中，请耐心等待');
+    if (!name) refuse('请输入您的姓名');
+    if ([...name].length > 20) refuse('姓名不能超过20字');
+    if (!/^1\d{10}$/.test(mobile)) refuse('请输入正确的手机号');
+    await trx.insertInto('live_applications').values({ user_id: userId, name, mobile, cover_image: cover, title, status: LIVE_APPLIED, createtime: now() }).execute();
+  });
+}
+
+/** The admitted member's new room on air, and the rooms of that member it closed. */
+async function openRoom(db: Db, userId: number, b: StartBody): Promise<readonly [number, number[]]> {
+  if ((await admission(db, userId)) !== LIVE_ADMITTED) refuse('您还没有直播资格，请先申请');
+  const cover = (b.cover_image ?? '').trim();
+  const title = (b.title ?? '').trim();
+  const notice = (b.notice ?? '').trim();
+  if (!cover) refuse('封面不能为空');
+  if (!title) refuse('标题不能为空');
+  if (!notice) refuse('公告不能为空');
+  if ([...title].length > TITLE_MAX) refuse(`标题不能超过${TITLE_MAX}字`);
+  if ([...notice].length > NOTICE_MAX) refuse(`公告不能超过${NOTICE_MAX}字`);
+  const image = await ownUpload(db, userId, cover, 'image');
+  const t = now();
+  // a member is on air in one room at a time: starting again closes the room left open before.
+  // The new room counts as seen now, so a broadcaster who never arrives lets it end after the grace period.
+  return inTx(db, async (trx) => {
+    await lockMember(trx, userId);
+    const closed = await liveRooms(trx).endOwn(userId);
+    const room = await trx
+      .insertInto('live_rooms')
+      .values({ user_id: userId, title, cover_image: image, notice, status: 1, createtime: t, host_seen: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return [room.id, closed] as const;
+  });
+}
 
 const text = (max: number, description: string) => ({ type: 'string', maxLength: max * 10, description });
 
@@ -140,7 +190,7 @@ export const liveRoutes: RouteModule = (app, { db, shared }) => {
     return refuse('您还没有直播资格，请先申请');
   });
 
-  app.post<{ Body: { name?: string; mobile?: string; cover_image?: string; title?: string; notice?: string } }>(
+  app.post<{ Body: StartBody }>(
     '/live/start',
     {
       schema: {
@@ -159,52 +209,12 @@ export const liveRoutes: RouteModule = (app, { db, shared }) => {
     async (req) => {
       const m = await requireMember(req);
       const b = req.body;
-
       // the application form sends its name and mobile along with the broadcast's fields
       if (b.name !== undefined || b.mobile !== undefined) {
-        const name = (b.name ?? '').trim();
-        const mobile = (b.mobile ?? '').trim();
-        // the cover and title the member meant to broadcast with go along for the reviewer to see
-        const sentCover = (b.cover_image ?? '').trim();
-        const cover = sentCover ? ((await db.selectFrom('uploads').select('path').where('path', '=', sentCover).where('user_id', '=', m.id).where('kind', '=', 'image').executeTakeFirst())?.path ?? '') : '';
-        const title = [...(b.title ?? '').trim()].slice(0, TITLE_MAX).join('');
-        // the form sent twice at once is one application
-        await inTx(db, async (trx) => {
-          await lockMember(trx, m.id);
-          const state = await admission(trx, m.id);
-          if (state === LIVE_ADMITTED) refuse('您已获得直播资格，请直接发布');
-          if (state === LIVE_APPLIED) refuse('您的申请正在审核中，请耐心等待');
-          if (!name) refuse('请输入您的姓名');
-          if ([...name].length > 20) refuse('姓名不能超过20字');
-          if (!/^1\d{10}$/.test(mobile)) refuse('请输入正确的手机号');
-          await trx.insertInto('live_applications').values({ user_id: m.id, name, mobile, cover_image: cover, title, status: LIVE_APPLIED, createtime: now() }).execute();
-        });
+        await applyToBroadcast(db, m.id, b);
         return ok(null, '申请已提交，请等待审核');
       }
-
-      if ((await admission(db, m.id)) !== LIVE_ADMITTED) refuse('您还没有直播资格，请先申请');
-      const cover = (b.cover_image ?? '').trim();
-      const title = (b.title ?? '').trim();
-      const notice = (b.notice ?? '').trim();
-      if (!cover) refuse('封面不能为空');
-      if (!title) refuse('标题不能为空');
-      if (!notice) refuse('公告不能为空');
-      if ([...title].length > TITLE_MAX) refuse(`标题不能超过${TITLE_MAX}字`);
-      if ([...notice].length > NOTICE_MAX) refuse(`公告不能超过${NOTICE_MAX}字`);
-      const image = await ownUpload(db, m.id, cover, 'image');
-      const t = now();
-      // a member is on air in one room at a time: starting again closes the room left open before.
-      // The new room counts as seen now, so a broadcaster who never arrives lets it end after the grace period.
-      const [id, ended] = await inTx(db, async (trx) => {
-        await lockMember(trx, m.id);
-        const closed = await liveRooms(trx).endOwn(m.id);
-        const room = await trx
-          .insertInto('live_rooms')
-          .values({ user_id: m.id, title, cover_image: image, notice, status: 1, createtime: t, host_seen: Date.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return [room.id, closed] as const;
-      });
+      const [id, ended] = await openRoom(db, m.id, b);
       ended.forEach((room) => void tell(room));
       return ok(id, '开播成功');
     },

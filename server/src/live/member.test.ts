@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { now } from '../src/db';
-import { createSession } from '../src/core/auth';
-import { liveRooms } from '../src/lib/liveRooms';
-import { call, DEMO, makeApp, signIn, type TestApp } from './helpers';
+import { now } from '../db';
+import { createSession } from '../core/auth';
+import { liveRooms } from './rooms';
+import { call, DEMO, makeApp, signIn, type TestApp } from '../../test/helpers';
 
 let t: TestApp;
 let token: string;

@@ -1,9 +1,10 @@
-import { inTx, lockRow } from '../../db/tx';
-import { ok, page, refuse } from '../../core/envelope';
-import { announceEnd, endOnAir } from '../../lib/liveRooms';
-import { audit } from '../audit';
-import { requireOperator } from '../auth';
-import type { AdminModule } from './index';
+import { inTx, lockRow } from '../db/tx';
+import { ok, page, refuse } from '../core/envelope';
+import { announceEnd } from './bus';
+import { endOnAir } from './rooms';
+import { audit } from '../admin/audit';
+import { requireOperator } from '../admin/auth';
+import type { AdminModule } from '../admin/routes/index';
 
 const PER_PAGE = 20;
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;

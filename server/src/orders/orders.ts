@@ -4,7 +4,7 @@ import type { Ctx } from '../context';
 import { inTx, lockRow, touched, type Db } from '../db/tx';
 import type { OrderStatus } from '../db/schema';
 import { now } from '../db';
-import { changeBalance, type Account } from './ledger';
+import { changeBalance, type Account } from '../lib/ledger';
 
 export interface OrderRow {
   id: number;
@@ -125,12 +125,9 @@ export function startOrderSweep(app: FastifyInstance, ctx: Ctx): void {
 /** A paid order the shop may still call off: not yet sent, or sent and not yet received. */
 export const refundable = (o: { status: OrderStatus }) => o.status === 'nosend' || o.status === 'noget';
 
-/**
- * How the money of a called-off order goes back: wallet (credited at once), cashier (a WeChat, Alipay or bank
- * payment now owed back through its provider), balance (the points or vouchers it was bought with), none (no
- * payment was found to hand back).
- */
-export type RefundWay = 'wallet' | 'cashier' | 'balance' | 'none';
+import type { RefundWay } from './contract';
+
+export type { RefundWay };
 
 export interface Refund {
   way: RefundWay;

@@ -1,14 +1,5 @@
 import { now } from '../db';
 import { inTx, lockRow, touched, type Db } from '../db/tx';
-import type { SharedState } from '../shared';
-
-/** The bus channel the live signalling of every process shares. */
-export const LIVE_CHANNEL = 'rtc';
-
-/** Tells every process that a room has ended, from wherever it was ended, in the form the signalling applies. */
-export function announceEnd(bus: Pick<SharedState, 'publish'>, room: number): Promise<void> {
-  return bus.publish(LIVE_CHANNEL, JSON.stringify({ node: '', n: 0, c: { k: 'end', room } }));
-}
 
 /** ends a room already marked ended: its viewers are no longer in it */
 async function emptied(trx: Db, room: number) {

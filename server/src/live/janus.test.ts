@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { JanusClient, JanusError } from '../src/sfu/janusClient';
-import { janusInstalled, startJanus, writeJanusConfig } from '../src/sfu/janusProcess';
-import { janusSfu, sfuKeys } from '../src/sfu/videoRoom';
+import { JanusClient, JanusError } from './janus/client';
+import { janusInstalled, startJanus, writeJanusConfig } from './janus/process';
+import { janusSfu, sfuKeys } from './janus/videoRoom';
 
 const freePort = () =>
   new Promise<number>((resolve) => {

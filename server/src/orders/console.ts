@@ -1,0 +1,258 @@
+import type { FastifyRequest } from 'fastify';
+import { now } from '../db';
+import { inTx, lockRow, touched, type Db } from '../db/tx';
+import { ok, page, refuse } from '../core/envelope';
+import { maskMobile } from '../core/masks';
+import { yuan } from '../core/money';
+import { route } from '../core/route';
+import type { PaymentRow } from '../lib/payments';
+import { sandboxRefunds, type RefundProvider } from '../sandbox/cashier';
+import { audit } from '../admin/audit';
+import { operatorScope, scopedOperator } from '../admin/auth';
+import type { AdminModule } from '../admin/routes';
+import { ORDER_STATUSES, OTHER_COURIER, ordersConsoleApi as api, STATUS_NAMES, type OrderFilters, type OrderStatus, type RefundWay, type StatusCounts } from './contract';
+import { CSV_HEAD, csvCell, csvLine, sendCsv } from './csv';
+import { BALANCE_KINDS, refundOrder } from './orders';
+import { amountText, LIST_COLUMNS, linesOf, orderDetail, PAY_TYPE_NAMES, PAYMENT_KIND_NAMES, PAYMENT_STATUS_NAMES, REFUND_WAY_NAMES, shownRow, type ListRow } from './views';
+
+const EXPORT_MAX = 20000;
+const REFUNDS_PER_PAGE = 20;
+
+/** Orders with their member, narrowed by the list's filters; every value goes in as a parameter. */
+function filtered(db: Db, q: OrderFilters) {
+  let b = db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id');
+  if (q.status) b = b.where('o.status', '=', q.status);
+  if (q.start_time) b = b.where('o.createtime', '>=', q.start_time);
+  if (q.end_time) b = b.where('o.createtime', '<=', q.end_time);
+  // a whole number finds the member; part of one finds every member whose number holds it (digits only, so no wildcard)
+  if (q.mobile) b = q.mobile.length === 11 ? b.where('u.mobile', '=', q.mobile) : b.where('u.mobile', 'like', `%${q.mobile}%`);
+  if (q.order_sn) b = b.where('o.order_sn', 'like', `%${q.order_sn}%`);
+  return b;
+}
+
+/** How many of each stage the other filters leave, for the tabs above the table. */
+async function statusCounts(db: Db, q: OrderFilters): Promise<StatusCounts> {
+  const byStatus = await filtered(db, { ...q, status: '' })
+    .select(['o.status', (e) => e.fn.countAll<number>().as('n')])
+    .groupBy('o.status')
+    .execute();
+  const counts = { all: 0, ...Object.fromEntries(ORDER_STATUSES.map((s) => [s, 0])) } as StatusCounts;
+  for (const r of byStatus) {
+    counts[r.status] = Number(r.n);
+    counts.all += Number(r.n);
+  }
+  return counts;
+}
+
+/** The export's lines, newest first, a batch at a time by id so a long export never holds every row at once. */
+async function exportLines(db: Db, q: OrderFilters): Promise<string[]> {
+  const base = filtered(db, q);
+  const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(n) > EXPORT_MAX) refuse(`一次最多导出${EXPORT_MAX}条订单，请缩小筛选范围`);
+  const out = [CSV_HEAD.map(csvCell).join(',')];
+  let below = Number.MAX_SAFE_INTEGER;
+  for (;;) {
+    const rows = (await base.select(LIST_COLUMNS).where('o.id', '<', below).orderBy('o.id', 'desc').limit(1000).execute()) as ListRow[];
+    if (!rows.length) break;
+    const lines = await linesOf(db, rows.map((r) => r.id));
+    for (const r of rows) out.push(csvLine(r, lines.get(r.id) ?? []));
+    below = rows[rows.length - 1].id;
+    if (rows.length < 1000) break;
+  }
+  return out;
+}
+
+function shipping(b: { courier: string; courier_name?: string; tracking_no: string }) {
+  const courier = b.courier === OTHER_COURIER ? (b.courier_name ?? '').trim() : b.courier;
+  if (!courier) refuse('请填写物流公司名称');
+  return { courier, tracking_no: b.tracking_no.toUpperCase() };
+}
+
+// times under *_at keys, so the audit log reads them as times
+const shipBefore = (o: { status: OrderStatus; courier: string; tracking_no: string; shiptime: number | null }) => ({
+  status: o.status,
+  courier: o.courier,
+  tracking_no: o.tracking_no,
+  shipped_at: o.shiptime,
+});
+
+const sentOf = (trx: Db, id: number) => lockRow(trx, trx.selectFrom('orders').select(['id', 'status', 'courier', 'tracking_no', 'shiptime']).where('id', '=', id)).executeTakeFirst();
+
+/** Why an order could not be called off, from what it is now. */
+async function whyNotRefunded(trx: Db, id: number): Promise<never> {
+  const cur = await trx.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst();
+  if (!cur) return refuse('订单不存在');
+  if (cur.status === 'cancel') return refuse('该订单已取消');
+  return refuse(cur.status === 'nopay' ? '该订单尚未支付，无需退款' : '已完成的订单不能取消');
+}
+
+/** Calls the order off with its refund and the audit row, in one transaction. */
+async function callOff(db: Db, req: FastifyRequest, id: number, reason: string) {
+  return inTx(db, async (trx) => {
+    const r = await refundOrder(trx, id, reason);
+    if (!r) return whyNotRefunded(trx, id);
+    const { before: o, refund } = r;
+    const refundText = `${REFUND_WAY_NAMES[refund.way]}${refund.way === 'none' ? '' : ` ${amountText(refund.amount_cents, o.pay_kind)}`}`;
+    await audit(trx, req, scopedOperator(req), {
+      action: 'order.refund',
+      target_type: 'order',
+      target_id: o.id,
+      before: { status: o.status, total_cents: o.total_cents, pay_type: o.pay_type },
+      after: { status: 'cancel', cancel_reason: reason, refund: refund.way, refund_text: refundText, amount_cents: refund.amount_cents, payment_id: refund.payment_id },
+    });
+    return { ...refund, pay_kind: o.pay_kind };
+  });
+}
+
+const refundMessage = (way: RefundWay, payKind: string) =>
+  ({
+    wallet: '订单已取消，货款已退回会员余额',
+    cashier: '订单已取消，请确认原路退款',
+    balance: `订单已取消，${BALANCE_KINDS[payKind]?.name ?? '余额'}已退回会员账户`,
+    none: '订单已取消',
+  })[way];
+
+/** Marks a payment owed back as refunded once its provider has taken the refund, with the audit row. */
+async function markRefunded(db: Db, req: FastifyRequest, p: PaymentRow, refundNo: string, at: number) {
+  await inTx(db, async (trx) => {
+    const done = await trx
+      .updateTable('payments')
+      .set({ status: 'refunded', refunded_at: at, refund_no: refundNo })
+      .where('id', '=', p.id)
+      .where('status', '=', 'refund_due')
+      .executeTakeFirst();
+    if (!touched(done)) return refuse('该笔款项已退回');
+    const order = p.kind === 'order' ? await trx.selectFrom('orders').select('id').where('order_sn', '=', p.ref).executeTakeFirst() : undefined;
+    await audit(trx, req, scopedOperator(req), {
+      action: 'refund.resolve',
+      target_type: order ? 'order' : 'payment',
+      target_id: order ? order.id : p.id,
+      before: { payment_id: p.id, status: 'refund_due' },
+      after: { payment_id: p.id, pay_sn: p.pay_sn, status: 'refunded', amount_cents: p.amount_cents, provider: p.provider, refund_no: refundNo, refunded_at: at },
+    });
+  });
+}
+
+async function refundsPage(db: Db, status: 'refund_due' | 'refunded', p: number) {
+  const base = db
+    .selectFrom('payments as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('orders as o', (j) => j.onRef('o.order_sn', '=', 'p.ref').on('p.kind', '=', 'order'))
+    .where('p.status', '=', status);
+  const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
+    .select(['p.id', 'p.pay_sn', 'p.kind', 'p.ref', 'p.provider', 'p.amount_cents', 'p.status', 'p.trade_no', 'p.paid_at', 'p.refunded_at', 'p.refund_no'])
+    .select(['u.mobile', 'o.id as order_id', 'o.status as order_status', 'o.cancel_reason'])
+    .orderBy('p.id', 'desc')
+    .limit(REFUNDS_PER_PAGE)
+    .offset((p - 1) * REFUNDS_PER_PAGE)
+    .execute();
+  const list = rows.map((r) => ({
+    id: r.id,
+    pay_sn: r.pay_sn,
+    kind: r.kind,
+    kind_name: PAYMENT_KIND_NAMES[r.kind] ?? r.kind,
+    order_id: r.order_id,
+    order_sn: r.kind === 'order' ? r.ref : '',
+    order_status_name: r.order_status ? STATUS_NAMES[r.order_status] : '',
+    // an order cancelled by the shop says why; otherwise the money came for something already paid or cancelled
+    reason: r.cancel_reason || '重复支付或订单已取消后到账',
+    member_mobile: maskMobile(r.mobile),
+    provider_name: PAY_TYPE_NAMES[r.provider] ?? r.provider,
+    amount: yuan(r.amount_cents),
+    status: r.status as 'refund_due' | 'refunded',
+    status_name: PAYMENT_STATUS_NAMES[r.status] ?? r.status,
+    trade_no: r.trade_no,
+    paid_at: r.paid_at,
+    refunded_at: r.refunded_at,
+    refund_no: r.refund_no,
+  }));
+  return page(list, Number(n), p, REFUNDS_PER_PAGE);
+}
+
+/** The operations team's orders: the list and its export, an order's detail, sending, and calling off with a refund. */
+export const ordersRoutes: AdminModule = (app, ctx) => {
+  const { db } = ctx;
+  const refunds: RefundProvider = sandboxRefunds;
+
+  return operatorScope(app, ['operations'], (scope) => {
+    route(scope, api.list, async (req) => {
+      const q = req.query;
+      const p = q.page ?? 1;
+      const per = q.per_page ?? 20;
+      const base = filtered(db, q);
+      const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = (await base.select(LIST_COLUMNS).orderBy('o.id', 'desc').limit(per).offset((p - 1) * per).execute()) as ListRow[];
+      const lines = await linesOf(db, rows.map((r) => r.id));
+      const shown = rows.map((r) => shownRow(r, lines.get(r.id) ?? []));
+      return ok({ ...page(shown, Number(n), p, per), counts: await statusCounts(db, q) }, '获取成功');
+    });
+
+    route(scope, api.export, async (req, reply) => sendCsv(reply, '订单', await exportLines(db, req.query)));
+
+    route(scope, api.detail, async (req) => {
+      const o = (await db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id').select(LIST_COLUMNS).where('o.id', '=', req.query.id).executeTakeFirst()) as
+        | ListRow
+        | undefined;
+      if (!o) return refuse('订单不存在');
+      return ok(await orderDetail(db, o), '获取成功');
+    });
+
+    route(scope, api.ship, async (req) => {
+      const sent = shipping(req.body);
+      const at = now();
+      await inTx(db, async (trx) => {
+        const before = await sentOf(trx, req.body.id);
+        if (!before) return refuse('订单不存在');
+        if (before.status !== 'nosend') return refuse(before.status === 'noget' || before.status === 'finish' ? '该订单已发货' : '只有待发货的订单可以发货');
+        const done = await trx.updateTable('orders').set({ status: 'noget', ...sent, shiptime: at }).where('id', '=', before.id).where('status', '=', 'nosend').executeTakeFirst();
+        if (!touched(done)) return refuse('该订单已发货');
+        const after = { status: 'noget', ...sent, shipped_at: at };
+        await audit(trx, req, scopedOperator(req), { action: 'order.ship', target_type: 'order', target_id: before.id, before: shipBefore(before), after });
+      });
+      return ok({ status: 'noget' as const, status_name: STATUS_NAMES.noget, ...sent, shiptime: at }, '已发货');
+    });
+
+    route(scope, api.tracking, async (req) => {
+      const sent = shipping(req.body);
+      await inTx(db, async (trx) => {
+        const before = await sentOf(trx, req.body.id);
+        if (!before) return refuse('订单不存在');
+        if (before.status !== 'noget') return refuse('只有待收货的订单可以修改物流');
+        if (before.courier === sent.courier && before.tracking_no === sent.tracking_no) return;
+        const done = await trx.updateTable('orders').set(sent).where('id', '=', before.id).where('status', '=', 'noget').executeTakeFirst();
+        if (!touched(done)) return refuse('只有待收货的订单可以修改物流');
+        const after = { ...shipBefore(before), ...sent };
+        await audit(trx, req, scopedOperator(req), { action: 'order.edit', target_type: 'order', target_id: before.id, before: shipBefore(before), after });
+      });
+      return ok(sent, '物流信息已更新');
+    });
+
+    route(scope, api.refund, async (req) => {
+      const reason = req.body.reason.trim();
+      if (!reason) refuse('请填写取消原因');
+      const done = await callOff(db, req, req.body.id, reason);
+      return ok({ way: done.way, amount: yuan(done.amount_cents), payment_id: done.payment_id }, refundMessage(done.way, done.pay_kind));
+    });
+
+    route(scope, api.confirmRefund, async (req) => {
+      const p = (await db.selectFrom('payments').selectAll().where('id', '=', req.body.payment_id).executeTakeFirst()) as PaymentRow | undefined;
+      if (!p) return refuse('支付单不存在');
+      if (p.status === 'refunded') return refuse('该笔款项已退回');
+      if (p.status !== 'refund_due') return refuse('该笔款项无需退款');
+      // the provider is asked before the transaction opens, so a slow provider never holds rows locked
+      let refundNo: string;
+      try {
+        refundNo = (await refunds.refund(p)).refund_no;
+      } catch (err) {
+        req.log.error(err);
+        return refuse('退款渠道暂时无法受理，请稍后重试');
+      }
+      const at = now();
+      await markRefunded(db, req, p, refundNo, at);
+      return ok({ status: 'refunded' as const, refund_no: refundNo, refunded_at: at }, '退款已完成');
+    });
+
+    route(scope, api.refunds, async (req) => ok(await refundsPage(db, req.query.status ?? 'refund_due', req.query.page ?? 1), '获取成功'));
+  });
+};

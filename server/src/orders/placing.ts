@@ -1,0 +1,228 @@
+import { sql } from 'kysely';
+import type { Static } from 'typebox';
+import type { Ctx } from '../context';
+import { now } from '../db';
+import { inTx, lockRow, touched, type Db } from '../db/tx';
+import { checkPayPassword } from '../core/auth';
+import { randomDigits } from '../core/crypto';
+import { refuse } from '../core/envelope';
+import { yuan } from '../core/money';
+import { stamp } from '../core/time';
+import { changeBalance } from '../lib/ledger';
+import type { ordersApi } from './contract';
+import { BALANCE_KINDS } from './orders';
+
+type CreateBody = Static<typeof ordersApi.create.body>;
+
+const PAYPASS = /^\d{6}$/;
+const MAX_LINES = 20;
+
+/** An id as the database can hold it; anything else matches no row (a huge number would fail the query on PostgreSQL). */
+export const rowId = (n: unknown): number => (Number.isSafeInteger(n) && (n as number) > 0 ? (n as number) : 0);
+
+const newOrderSn = () => `${stamp()}${randomDigits(6)}`;
+
+interface LineIn {
+  goods_id: number;
+  sku_price_id: number;
+  goods_num: number;
+}
+
+/** The lines as sent (a list, or the list as JSON text), each checked; refuses the first that is wrong. */
+export function readLines(raw: unknown, maxQuantity: number): LineIn[] {
+  let list = raw;
+  if (typeof raw === 'string') {
+    try {
+      list = JSON.parse(raw);
+    } catch {
+      list = null;
+    }
+  }
+  if (!Array.isArray(list) || !list.length) return refuse('请选择要购买的商品');
+  if (list.length > MAX_LINES) return refuse('一次最多购买20种商品');
+  const lines = list.map((l: Record<string, unknown>): LineIn => {
+    const sku = Number(l?.sku_price_id);
+    const num = Number(l?.goods_num);
+    if (!l || l.sku_price_id === '' || !Number.isInteger(sku) || sku <= 0) refuse('请选择商品规格');
+    if (!Number.isInteger(num) || num < 1) refuse('购买数量不正确');
+    return { goods_id: Number(l.goods_id), sku_price_id: sku, goods_num: num };
+  });
+  // one combination listed twice counts once, so splitting a quantity over lines gains nothing
+  const perSku = new Map<number, number>();
+  for (const l of lines) perSku.set(l.sku_price_id, (perSku.get(l.sku_price_id) ?? 0) + l.goods_num);
+  if ([...perSku.values()].some((n) => n > maxQuantity)) refuse(`每件商品最多购买${maxQuantity}件`);
+  return lines;
+}
+
+/** The combinations the lines name, on sale, with their goods. */
+async function pricedLines(trx: Db, lines: LineIn[]) {
+  const wanted = [...new Set(lines.map((l) => rowId(l.sku_price_id)))];
+  const rows = await trx
+    .selectFrom('goods_sku as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select(['s.id', 's.goods_id', 's.sku_ids', 's.price_cents', 'g.title', 'g.image', 'g.pay_kind'])
+    .where('s.id', 'in', wanted)
+    .where('g.status', '=', 1)
+    // a combination the shop stopped selling keeps its orders but takes no new ones
+    .where('s.retired', '=', 0)
+    .execute();
+  const skus = new Map(rows.map((s) => [s.id, s]));
+  return lines.map((l) => {
+    const s = skus.get(l.sku_price_id);
+    if (!s || (l.goods_id && s.goods_id !== l.goods_id)) return refuse('商品不存在或已下架');
+    return { ...l, s };
+  });
+}
+type Priced = Awaited<ReturnType<typeof pricedLines>>[number];
+
+/** What the lines are paid with; one order is all money or all one balance. */
+function payKindOf(priced: Priced[], byPoints: boolean): string {
+  const kinds = new Set(priced.map((p) => p.s.pay_kind));
+  if (kinds.size > 1) refuse('积分商品与普通商品请分开下单');
+  const payKind = [...kinds][0];
+  if (byPoints && !BALANCE_KINDS[payKind]) refuse('该商品不支持积分兑换');
+  if (!byPoints && payKind !== 'money') refuse('该商品请在馆内兑换');
+  return payKind;
+}
+
+/**
+ * Unpaid orders hold stock until they expire, so one member may hold only so many; the member's row is locked
+ * first so that orders made at the same moment count each other.
+ */
+async function checkUnpaidLimit(trx: Db, userId: number, max: number) {
+  await lockRow(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
+  const unpaid = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'nopay')
+    .executeTakeFirstOrThrow();
+  if (Number(unpaid.n) >= max) refuse('待付款订单过多，请先支付或取消后再下单');
+}
+
+/**
+ * Takes the stock, combination by combination in id order, so two orders sharing combinations cannot wait on
+ * each other's rows; the line named is still the first listed that runs out.
+ */
+async function takeStock(trx: Db, priced: Priced[]) {
+  const byId = priced.map((p, at) => ({ p, at })).sort((x, y) => x.p.s.id - y.p.s.id);
+  let short: { p: Priced; at: number } | undefined;
+  for (const line of byId) {
+    if (short?.p.s.id === line.p.s.id) continue;
+    const n = line.p.goods_num;
+    const taken = await trx
+      .updateTable('goods_sku')
+      .set({ stock: sql<number>`stock - ${n}` })
+      .where('id', '=', line.p.s.id)
+      .where('stock', '>=', n)
+      .executeTakeFirst();
+    if (!touched(taken) && (!short || line.at < short.at)) short = line;
+  }
+  if (short) refuse(`${short.p.s.title} 库存不足`);
+}
+
+/** The text of each combination's options ("20条/盒,红色"), for the lines' copies. */
+async function optionTexts(trx: Db, skuIds: string[]) {
+  const ids = (list: string) => list.split(',').map(Number);
+  const wanted = [...new Set(skuIds.flatMap(ids))].filter((id) => rowId(id));
+  const names = new Map<number, string>();
+  if (wanted.length) {
+    for (const o of await trx.selectFrom('goods_spec_options').select(['id', 'name']).where('id', 'in', wanted).execute()) names.set(o.id, o.name);
+  }
+  return (list: string) =>
+    list
+      ? ids(list)
+          .map((id) => names.get(id) ?? '')
+          .filter(Boolean)
+          .join(',')
+      : '';
+}
+
+type Address = { consignee: string; phone: string; province_name: string; city_name: string; area_name: string; address: string };
+
+interface Placed {
+  userId: number;
+  address: Address;
+  priced: Priced[];
+  payKind: string;
+  byPoints: boolean;
+  paypassOk: number;
+}
+
+/** Writes the order and its lines; a balance-bought order is paid, from that balance, in the same breath. */
+async function writeOrder(trx: Db, o: Placed) {
+  const total = o.priced.reduce((sum, p) => sum + p.s.price_cents * p.goods_num, 0);
+  const t = now();
+  const sn = newOrderSn();
+  if (o.byPoints) {
+    const bal = BALANCE_KINDS[o.payKind];
+    const what = `${bal.name}兑换 ${o.priced[0].s.title}${o.priced.length > 1 ? '等' : ''}`;
+    if (!(await changeBalance(trx, o.userId, bal.account, -total, what))) refuse(bal.short);
+  }
+  const { address: a } = o;
+  const { id: orderId } = await trx
+    .insertInto('orders')
+    .values({
+      order_sn: sn,
+      user_id: o.userId,
+      status: o.byPoints ? 'nosend' : 'nopay',
+      pay_kind: o.payKind,
+      total_cents: total,
+      pay_type: o.byPoints ? o.payKind : '',
+      paypass_ok: o.paypassOk,
+      consignee: a.consignee,
+      phone: a.phone,
+      province_name: a.province_name,
+      city_name: a.city_name,
+      area_name: a.area_name,
+      address: a.address,
+      createtime: t,
+      paytime: o.byPoints ? t : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const textOf = await optionTexts(trx, o.priced.map((p) => p.s.sku_ids));
+  const items = o.priced.map((p) => ({
+    order_id: orderId,
+    goods_id: p.s.goods_id,
+    sku_price_id: p.s.id,
+    goods_title: p.s.title,
+    goods_image: p.s.image,
+    goods_sku_text: textOf(p.s.sku_ids),
+    goods_num: p.goods_num,
+    pay_price_cents: p.s.price_cents,
+  }));
+  await trx.insertInto('order_items').values(items).execute();
+  return { order_sn: sn, order_id: orderId, total_amount: yuan(total) };
+}
+
+/** A member's order from what the order page sent: checked, stock taken, written, all or nothing. */
+export async function placeOrder(ctx: Ctx, userId: number, b: CreateBody) {
+  const { db, settings } = ctx;
+  const lines = readLines(b.goods_list, settings.maxLineQuantity);
+  const address = await db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('id', '=', rowId(Number(b.address_id)))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!address) return refuse('请选择收货地址');
+  const byPoints = b.order_type === 'score';
+
+  // a six-digit paypass is the member's trade password (wallet payment): checked before anything is written
+  let paypassOk = 0;
+  const paypass = String(b.paypass ?? '');
+  if (PAYPASS.test(paypass)) {
+    await checkPayPassword(ctx, userId, paypass);
+    paypassOk = 1;
+  }
+
+  const order = await inTx(db, async (trx) => {
+    const priced = await pricedLines(trx, lines);
+    const payKind = payKindOf(priced, byPoints);
+    if (!byPoints) await checkUnpaidLimit(trx, userId, settings.maxUnpaidOrders);
+    await takeStock(trx, priced);
+    return writeOrder(trx, { userId, address, priced, payKind, byPoints, paypassOk });
+  });
+  return { order, byPoints };
+}
