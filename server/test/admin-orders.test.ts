@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { receiveShippedOrders } from '../src/lib/orders';
+import { receiveShippedOrders } from '../src/orders/orders';
 import { hashSecret } from '../src/core/crypto';
 import { signNotification } from '../src/lib/payments';
 import { adminCall, call, DEMO, expectRefusedToOthers, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';

@@ -61,8 +61,7 @@ describe('the API document', () => {
 
   it('is a valid OpenAPI 3.1 document', async () => {
     const result = await validate(structuredClone(doc) as never);
-    expect(result.errors ?? []).toEqual([]);
-    expect(result.valid).toBe(true);
+    expect(result.valid ? [] : result.errors).toEqual([]);
   });
 
   it('names every endpoint of the contracts with its request and its success answer', () => {

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import { now } from '../db';
-import { ownOrder } from '../lib/orders';
+import { ownOrder } from '../orders/orders';
 import { touched } from '../db/tx';
 
 /** Paying for a mall order. */
