@@ -217,29 +217,33 @@ export interface DeclaredColumn {
 
 /**
  * The tables and columns the query builder's `Database` interface declares, read from its sources: `schema.ts` and
- * the files that add to its interfaces (`declare module '../schema' { … }`). Interfaces of one name merge.
+ * the area files whose interfaces it extends. Each interface is written once, whole: one declared twice (merged, or
+ * added to from another file with `declare module`) is refused, so a column cannot hide in a second declaration.
  */
 export function declaredTables(sources: string | string[]): Record<string, Record<string, DeclaredColumn>> {
-  const props = new Map<string, { name: string; type: string }[]>();
+  const interfaces = new Map<string, { props: { name: string; type: string }[]; bases: string[] }>();
   for (const [i, source] of (Array.isArray(sources) ? sources : [sources]).entries()) {
     const file = ts.createSourceFile(`source${i}.ts`, source, ts.ScriptTarget.ES2022, true);
-    const visit = (n: ts.Node) => {
-      if (ts.isInterfaceDeclaration(n)) {
-        const list = props.get(n.name.text) ?? [];
-        for (const m of n.members.filter(ts.isPropertySignature)) list.push({ name: m.name.getText(file), type: m.type!.getText(file) });
-        props.set(n.name.text, list);
-      } else if (ts.isModuleDeclaration(n) || ts.isModuleBlock(n)) {
-        n.forEachChild(visit);
-      }
-    };
-    file.forEachChild(visit);
+    file.forEachChild((n) => {
+      if (ts.isModuleDeclaration(n)) throw new Error(`source ${i}: \`declare module\` adds to interfaces declared elsewhere`);
+      if (!ts.isInterfaceDeclaration(n)) return;
+      if (interfaces.has(n.name.text)) throw new Error(`interface ${n.name.text} is declared twice`);
+      interfaces.set(n.name.text, {
+        props: n.members.filter(ts.isPropertySignature).map((m) => ({ name: m.name.getText(file), type: m.type!.getText(file) })),
+        bases: (n.heritageClauses ?? []).flatMap((h) => h.types.map((t) => t.expression.getText(file))),
+      });
+    });
   }
+  const members = (name: string): { name: string; type: string }[] => {
+    const found = interfaces.get(name);
+    if (!found) throw new Error(`no interface ${name}`);
+    return [...found.bases.flatMap(members), ...found.props];
+  };
   const out: Record<string, Record<string, DeclaredColumn>> = {};
-  for (const table of props.get('Database') ?? []) {
-    const row = props.get(table.type);
-    if (!row) throw new Error(`Database.${table.name}: no interface ${table.type}`);
+  for (const table of members('Database')) {
+    if (table.name in out) throw new Error(`Database.${table.name} is declared twice`);
     out[table.name] = {};
-    for (const col of row) out[table.name]![col.name] = { generated: /^Generated</.test(col.type), nullable: /\bnull\b/.test(col.type) };
+    for (const col of members(table.type)) out[table.name]![col.name] = { generated: /^Generated</.test(col.type), nullable: /\bnull\b/.test(col.type) };
   }
   return out;
 }

@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Settings } from '../settings';
-import { migrate, openDb, type DB } from './index';
-import { createPgPool, migratePg } from './pg';
+import { openDb, type DB } from './index';
+import { migratePg, migrateSqlite } from './migrate';
+import { createPgPool } from './pg';
 import type { Database } from './schema';
 import { changePlugin, type ChangeWatch } from './tx';
 
@@ -50,5 +51,5 @@ export function openEngine(settings: Pick<Settings, 'dataDir' | 'databaseUrl'> &
       watch.generation += 1;
     }
   };
-  return { kind: 'sqlite', db, watch, sqlite: raw, migrate: async () => migrate(raw), close: () => db.destroy() };
+  return { kind: 'sqlite', db, watch, sqlite: raw, migrate: async () => migrateSqlite(raw), close: () => db.destroy() };
 }

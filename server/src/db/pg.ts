@@ -1,8 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import pg from 'pg';
-
-const migrationsDir = path.join(path.dirname(new URL(import.meta.url).pathname), 'migrations', 'pg');
 
 const INT8_OID = 20;
 
@@ -41,41 +37,4 @@ export function createPgPool(url: string, options: PgPoolOptions = {}): pg.Pool 
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
-}
-
-/**
- * Applies every numbered PostgreSQL migration not yet applied, each in its own transaction, and returns their
- * names. Processes starting together wait on one advisory lock, so each file runs once.
- */
-export async function migratePg(pool: pg.Pool, dir = migrationsDir): Promise<string[]> {
-  const client = await pool.connect();
-  const lock = "hashtext(current_schema() || '.schema_migrations')";
-  try {
-    await client.query(`SELECT pg_advisory_lock(${lock})`);
-    try {
-      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
-      const done = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name));
-      const files = fs.readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort();
-      const applied: string[] = [];
-      for (const f of files) {
-        if (done.has(f)) continue;
-        const sql = fs.readFileSync(path.join(dir, f), 'utf8');
-        await client.query('BEGIN');
-        try {
-          await client.query(sql);
-          await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [f, Math.floor(Date.now() / 1000)]);
-          await client.query('COMMIT');
-        } catch (err) {
-          await client.query('ROLLBACK');
-          throw new Error(`migration ${f} failed: ${(err as Error).message}`, { cause: err });
-        }
-        applied.push(f);
-      }
-      return applied;
-    } finally {
-      await client.query(`SELECT pg_advisory_unlock(${lock})`);
-    }
-  } finally {
-    client.release();
-  }
 }

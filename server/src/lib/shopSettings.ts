@@ -1,6 +1,5 @@
 import type { Db } from '../db/tx';
 import type { Settings } from '../settings';
-import '../db/tables/shop';
 
 /** The settings the owner may change in the console, each with the start-up value it replaces. */
 export interface ShopSettings {

@@ -2,7 +2,6 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { RouteModule } from '../context';
 import { now } from '../db';
 import type { Database } from '../db/schema';
-import '../db/tables/moderation';
 import { inTx, lockRow, touched, type Db } from '../db/tx';
 import { requireMember } from '../core/auth';
 import { ok, page, refuse } from '../core/envelope';

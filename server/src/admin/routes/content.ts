@@ -1,4 +1,3 @@
-import '../../db/tables/content';
 import { sql } from 'kysely';
 import { now } from '../../db';
 import { inTx, lockRow, touched, type Db } from '../../db/tx';

@@ -1,5 +1,3 @@
-import '../../db/tables/ops';
-import '../../db/tables/service';
 import { now } from '../../db';
 import type { OperatorRole } from '../../db/schema';
 import type { Db } from '../../db/tx';

@@ -1,4 +1,3 @@
-import '../../db/tables/ops';
 import { now } from '../../db';
 import { inTx, lockRow, touched } from '../../db/tx';
 import { ok, page, refuse } from '../../core/envelope';

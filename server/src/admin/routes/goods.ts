@@ -1,4 +1,3 @@
-import '../../db/tables/goods';
 import { now } from '../../db';
 import { inTx, lockRow, type Db } from '../../db/tx';
 import { ok, page, refuse } from '../../core/envelope';

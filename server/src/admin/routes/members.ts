@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import { now } from '../../db';
-import '../../db/tables/moderation';
 import { inTx, lockRow, type Db } from '../../db/tx';
 import { endSessions } from '../../core/auth';
 import { ok, page, refuse } from '../../core/envelope';

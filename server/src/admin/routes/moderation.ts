@@ -1,7 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import { now } from '../../db';
 import type { Database } from '../../db/schema';
-import '../../db/tables/moderation';
 import { inTx, lockRow, type Db } from '../../db/tx';
 import { ok, page, refuse } from '../../core/envelope';
 import { HIDDEN } from '../../routes/dynamic';

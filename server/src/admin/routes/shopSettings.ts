@@ -1,5 +1,4 @@
 import { now } from '../../db';
-import '../../db/tables/shop';
 import { inTx, lockRow, touched } from '../../db/tx';
 import { ok, page, refuse } from '../../core/envelope';
 import { forgetShopSettings, SHOP_SETTING_NAMES, shopSettings, startupShopSettings, type ShopSettingName, type ShopSettings } from '../../lib/shopSettings';

@@ -1,7 +1,7 @@
 ALTER TABLE goods ADD COLUMN subtitle TEXT NOT NULL DEFAULT '';
 
 CREATE TABLE addresses (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   user_id INTEGER NOT NULL REFERENCES users(id),
   consignee TEXT NOT NULL,
   phone TEXT NOT NULL,
@@ -19,7 +19,7 @@ CREATE INDEX addresses_user ON addresses(user_id, id);
 CREATE UNIQUE INDEX addresses_one_default ON addresses(user_id) WHERE is_default = 1;
 
 CREATE TABLE orders (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   order_sn TEXT NOT NULL UNIQUE,
   user_id INTEGER NOT NULL REFERENCES users(id),
   status TEXT NOT NULL DEFAULT 'nopay' CHECK (status IN ('nopay', 'nosend', 'noget', 'finish', 'cancel')),
@@ -40,7 +40,7 @@ CREATE TABLE orders (
 CREATE INDEX orders_user ON orders(user_id, status, id DESC);
 
 CREATE TABLE order_items (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   order_id INTEGER NOT NULL REFERENCES orders(id),
   goods_id INTEGER NOT NULL REFERENCES goods(id),
   sku_price_id INTEGER NOT NULL REFERENCES goods_sku(id),

@@ -1,5 +1,5 @@
 CREATE TABLE dynamics (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   user_id INTEGER NOT NULL REFERENCES users(id),
   content TEXT NOT NULL,
   images TEXT NOT NULL DEFAULT '',
@@ -17,7 +17,7 @@ CREATE TABLE dynamic_likes (
 );
 
 CREATE TABLE dynamic_comments (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   dynamic_id INTEGER NOT NULL REFERENCES dynamics(id),
   user_id INTEGER NOT NULL REFERENCES users(id),
   pid INTEGER NOT NULL DEFAULT 0,

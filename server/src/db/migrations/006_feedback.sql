@@ -1,5 +1,5 @@
 CREATE TABLE feedbacks (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   user_id INTEGER NOT NULL REFERENCES users(id),
   content TEXT NOT NULL,
   phone TEXT NOT NULL,

@@ -1,6 +1,6 @@
 -- receiving accounts: one per member and kind
 CREATE TABLE user_bank (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   user_id INTEGER NOT NULL REFERENCES users(id),
   type TEXT NOT NULL CHECK (type IN ('bank', 'alipay', 'wechat')),
   real_name TEXT NOT NULL,

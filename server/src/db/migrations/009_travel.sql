@@ -1,6 +1,6 @@
 -- travel route plans sold for points
 CREATE TABLE travel_products (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   title TEXT NOT NULL,
   images TEXT NOT NULL DEFAULT '',
   scores_cents INTEGER NOT NULL CHECK (scores_cents > 0),
@@ -12,7 +12,7 @@ CREATE TABLE travel_products (
 
 -- one row per purchase, with the price paid at the time
 CREATE TABLE travel_orders (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   user_id INTEGER NOT NULL REFERENCES users(id),
   product_id INTEGER NOT NULL REFERENCES travel_products(id),
   scores_cents INTEGER NOT NULL,

@@ -1,6 +1,6 @@
 -- partner applications awaiting review; the form's values are kept as sent, the withdrawal password only as a hash
 CREATE TABLE settled_applications (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   user_id INTEGER NOT NULL REFERENCES users(id),
   kind TEXT NOT NULL,
   status INTEGER NOT NULL DEFAULT 0,

@@ -7,7 +7,7 @@ CREATE TABLE auth_failures (
   locked_until INTEGER NOT NULL DEFAULT 0,
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (scope, subject)
-) WITHOUT ROWID;
+) {{sqlite: WITHOUT ROWID}};
 
 -- the counters now live above; a lock left in these columns is lifted
 UPDATE users SET login_failures = 0, locked_until = 0;

@@ -1,6 +1,6 @@
 -- The shop's operators: their own accounts, never members. role is owner, operations, reviewer or service.
 CREATE TABLE operators (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   account TEXT NOT NULL UNIQUE,
   name TEXT NOT NULL DEFAULT '',
   password_hash TEXT NOT NULL,
@@ -22,7 +22,7 @@ CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
 
 -- Every change an operator makes: who, when, what, and the record before and after (JSON).
 CREATE TABLE audit_logs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   operator_id INTEGER NOT NULL REFERENCES operators(id),
   action TEXT NOT NULL,
   target_type TEXT NOT NULL,

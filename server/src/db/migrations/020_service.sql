@@ -1,7 +1,7 @@
 -- Customer service: one conversation per member with the shop. The unread counters of both sides and the last
 -- message are changed in the same transaction as the message that moves them.
 CREATE TABLE cs_conversations (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
   last_message_id INTEGER NOT NULL DEFAULT 0,
   last_at INTEGER NOT NULL DEFAULT 0,
@@ -18,7 +18,7 @@ CREATE INDEX cs_conversations_recent ON cs_conversations (last_message_id DESC);
 -- sender is member or operator; kind is text (content the text) or image (content the path under uploads/).
 -- client_id is the sender's own id for the message: sent again after a dropped connection, it is stored once.
 CREATE TABLE cs_messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   conversation_id INTEGER NOT NULL REFERENCES cs_conversations(id),
   sender TEXT NOT NULL,
   operator_id INTEGER REFERENCES operators(id),
@@ -32,7 +32,7 @@ CREATE UNIQUE INDEX cs_messages_client ON cs_messages (conversation_id, sender, 
 
 -- Pictures operators uploaded for their replies; a reply may show only these (or the member's own uploads).
 CREATE TABLE cs_images (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   operator_id INTEGER NOT NULL REFERENCES operators(id),
   path TEXT NOT NULL UNIQUE,
   size INTEGER NOT NULL,

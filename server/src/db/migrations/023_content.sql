@@ -3,7 +3,7 @@ ALTER TABLE notices ADD COLUMN is_featured INTEGER NOT NULL DEFAULT 0;
 
 -- an article taken off the shelf waits here under the id it had there (always given; the key's own numbers go unused), out of every member list, until it is published again
 CREATE TABLE article_drafts (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   cat_type INTEGER NOT NULL DEFAULT 1,
   title TEXT NOT NULL,
   cover_image TEXT NOT NULL DEFAULT '',
@@ -16,7 +16,7 @@ CREATE TABLE article_drafts (
 
 -- the shop's announcements (官方公告)
 CREATE TABLE announcements (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id {{identity}},
   title TEXT NOT NULL,
   content TEXT NOT NULL DEFAULT '',
   status INTEGER NOT NULL DEFAULT 1,

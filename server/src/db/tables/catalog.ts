@@ -1,12 +1,28 @@
 import type { Generated } from 'kysely';
 
-/* The columns migration 022 adds: a category's visibility, a banner's target and its switch. */
-declare module '../schema' {
-  interface CategoriesTable {
-    status: Generated<number>;
-  }
-  interface BannersTable {
-    link: Generated<string>;
-    status: Generated<number>;
-  }
+/** The shelves: categories and halls, and the banners above them. */
+export interface CatalogTables {
+  categories: CategoriesTable;
+  banners: BannersTable;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  pid: Generated<number>;
+  kind: string;
+  name: string;
+  image: Generated<string>;
+  description: Generated<string>;
+  weigh: Generated<number>;
+  address: Generated<string>;
+  status: Generated<number>;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  place: Generated<string>;
+  image: string;
+  weigh: Generated<number>;
+  link: Generated<string>;
+  status: Generated<number>;
 }

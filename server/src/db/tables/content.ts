@@ -1,5 +1,25 @@
 import type { Generated } from 'kysely';
 
+/** Articles on the shelf and their drafts, the shop's announcements and its agreements. */
+export interface ContentTables {
+  notices: NoticesTable;
+  article_drafts: ArticleDraftsTable;
+  announcements: AnnouncementsTable;
+  agreements: AgreementsTable;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  cat_type: Generated<number>;
+  title: string;
+  cover_image: Generated<string>;
+  content: Generated<string>;
+  views: Generated<number>;
+  creater: Generated<string>;
+  createtime: number;
+  is_featured: Generated<number>;
+}
+
 export interface ArticleDraftsTable {
   /** the article's id on the shelf, always given */
   id: Generated<number>;
@@ -22,12 +42,7 @@ export interface AnnouncementsTable {
   updatetime: number;
 }
 
-declare module '../schema' {
-  interface Database {
-    article_drafts: ArticleDraftsTable;
-    announcements: AnnouncementsTable;
-  }
-  interface NoticesTable {
-    is_featured: Generated<number>;
-  }
+export interface AgreementsTable {
+  type: string;
+  content: string;
 }

@@ -1,11 +1,41 @@
 import type { Generated } from 'kysely';
 
-/** Migration 021: feedback that customer service has taken care of. */
+export type OperatorRole = 'owner' | 'operations' | 'reviewer' | 'service';
 
-declare module '../schema' {
-  interface FeedbacksTable {
-    handled_at: number | null;
-    handled_by: number | null;
-    handled_note: Generated<string>;
-  }
+/** The console's operators, their sessions and the audit log of what they changed. */
+export interface OperatorTables {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_logs: AuditLogsTable;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  account: string;
+  name: Generated<string>;
+  password_hash: string;
+  role: OperatorRole;
+  status: Generated<number>;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+  last_seen_at: number;
+}
+
+export interface AuditLogsTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: string;
+  target_type: string;
+  target_id: Generated<string>;
+  before_json: string | null;
+  after_json: string | null;
+  ip: Generated<string>;
+  created_at: number;
 }

@@ -3,6 +3,14 @@ import type { Generated } from 'kysely';
 export type CsSender = 'member' | 'operator';
 export type CsKind = 'text' | 'image';
 
+/** Customer service: each member's conversation, its messages and the operators' pictures, and members' feedback. */
+export interface ServiceTables {
+  cs_conversations: CsConversationsTable;
+  cs_messages: CsMessagesTable;
+  cs_images: CsImagesTable;
+  feedbacks: FeedbacksTable;
+}
+
 export interface CsConversationsTable {
   id: Generated<number>;
   user_id: number;
@@ -34,10 +42,13 @@ export interface CsImagesTable {
   created_at: number;
 }
 
-declare module '../schema' {
-  interface Database {
-    cs_conversations: CsConversationsTable;
-    cs_messages: CsMessagesTable;
-    cs_images: CsImagesTable;
-  }
+export interface FeedbacksTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  phone: string;
+  createtime: number;
+  handled_at: number | null;
+  handled_by: number | null;
+  handled_note: Generated<string>;
 }

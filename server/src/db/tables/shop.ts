@@ -1,4 +1,10 @@
-/** Migration 025: the shop settings the owner keeps in the console. */
+/** The settings the owner keeps in the console, and the backend's own bookkeeping. */
+export interface ShopTables {
+  shop_settings: ShopSettingsTable;
+  meta: MetaTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
 export interface ShopSettingsTable {
   name: string;
   value: string;
@@ -6,8 +12,12 @@ export interface ShopSettingsTable {
   updated_at: number;
 }
 
-declare module '../schema' {
-  interface Database {
-    shop_settings: ShopSettingsTable;
-  }
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface SchemaMigrationsTable {
+  name: string;
+  applied_at: number;
 }
