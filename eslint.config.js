@@ -25,6 +25,25 @@ export default tseslint.config(
     },
   },
   {
+    // the clients take only types from the server's contracts (a value would pull the schema library into their
+    // bundles); the words a screen needs at run time come from a domain's words.ts, which imports nothing
+    files: ['app/src/**/*.{ts,vue}', 'admin/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['@contract', '@contract/*'], allowTypeImports: true, message: 'import types only from the contracts' }] }],
+    },
+  },
+  {
+    // a contract is compiled by both clients: it may lean on nothing but typebox and other contracts
+    files: ['server/src/**/contract.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!typebox$)(?!\\.\\.?/(\\w+/)?(contract|words)$)', message: 'a contract imports only typebox, words and other contracts' }] }],
+    },
+  },
+  {
+    files: ['server/src/**/words.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '.', message: 'words are plain values the clients load: no imports' }] }] },
+  },
+  {
     // the console's pages make their requests through src/api.ts alone (envelope, CSRF token, sign-in expiry);
     // a live channel (WebSocket) is the one thing of its own
     files: ['admin/src/**/*.{ts,vue}'],

@@ -1,19 +1,9 @@
 import { reactive } from 'vue';
 import { api, setCsrf } from './api';
+import type { OperatorRecord as SignedInOperator, OperatorSession as SessionAnswer } from '@contract/shop';
 import type { OperatorRole } from './areas/types';
 
-export interface SignedInOperator {
-  id: number;
-  account: string;
-  name: string;
-  role: OperatorRole;
-  role_name: string;
-}
-
-interface SessionAnswer {
-  operator: SignedInOperator;
-  csrf: string;
-}
+export type { SignedInOperator };
 
 // Set while this browser holds a session, so a first visit goes straight to the sign-in page instead of asking
 // the backend (and logging its refusal); the session cookie itself is out of the page's reach.
@@ -59,7 +49,7 @@ function keep(s: SessionAnswer): SignedInOperator {
 
 /** Signs in; rejects with the backend's message (not shown: the sign-in page shows it beside the form). */
 export async function signIn(account: string, password: string): Promise<SignedInOperator> {
-  return keep(await api.post<SessionAnswer>('/auth/login', { account, password }, { quiet: true }));
+  return keep(await api.post('/auth/login', { account, password }, { quiet: true }));
 }
 
 let pending: Promise<SignedInOperator | null> | null = null;
@@ -75,7 +65,7 @@ export function loadSession(): Promise<SignedInOperator | null> {
     return Promise.resolve(null);
   }
   pending ??= api
-    .get<SessionAnswer>('/auth/me', undefined, { quiet: true })
+    .get('/auth/me', undefined, { quiet: true })
     .then(keep)
     .catch((e: { status?: number }) => {
       if (e.status === 401) {

@@ -5,7 +5,7 @@ import './styles.css';
 import { setPlatform, platform } from './platform';
 import { browserPlatform } from './platform/browser';
 import { installApp } from './install';
-import { isSignedIn } from './config/utils';
+import { isSignedIn } from './config/judgeLogin';
 import { api } from './api';
 import { askFirstGoods, BOOT_GOODS, FIRST_TAB_ID, fromBoot, type BootGoods } from './lib/launchGoods';
 import { feedback } from './runtime/feedback';

@@ -9,8 +9,11 @@ import { startServer, type RunningServer } from '../lib/server';
 import { signInByApi } from '../lib/session';
 
 const srcDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../app/src');
-/** A route path is its page file under app/src: "pages/my/my" is app/src/pages/my/my.vue. */
-const hasScreen = (route: string) => fs.existsSync(path.join(srcDir, `${route}.vue`));
+/**
+ * A route path is its page file: "pages/my/my" is app/src/pages/my/my.vue; the template's demonstrations sit at
+ * the same path under app/src/showcase ("pages/demo/list" is app/src/showcase/pages/demo/list.vue).
+ */
+const hasScreen = (route: string) => ['', 'showcase'].some((tree) => fs.existsSync(path.join(srcDir, tree, `${route}.vue`)));
 
 /** Blank by design: the IM failure's landing and the favourites page are empty content areas. */
 const BLANK_BY_DESIGN = new Set(['pages/login/login', 'pages/my/my_shoucang/my_shoucang']);
@@ -87,6 +90,7 @@ describe('every route of the table', () => {
     expect(results.filter((r) => r.blank && !BLANK_BY_DESIGN.has(r.route)).map((r) => r.route)).toEqual([]);
     // a wrong folder above would make the 待开放 check vacuous
     expect(hasScreen('pages/gengxin')).toBe(true);
+    expect(hasScreen('pages/demo/list')).toBe(true);
     expect(results.filter((r) => r.pending && hasScreen(r.route)).map((r) => r.route)).toEqual([]);
     const withoutScreen = routes.map((r) => r.path).filter((p) => !hasScreen(p));
     console.log(`routes still without a screen (${withoutScreen.length}): ${withoutScreen.join(', ')}`);

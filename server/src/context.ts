@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/tx';
 import type { EngineKind } from './db/engine';
 import type { Settings } from './settings';
-import type { SmsProvider } from './sandbox/sms';
-import type { Payables } from './lib/payables';
+import type { SmsProvider } from './members/sandboxSms';
+import type { Payables } from './payments/payables';
 import type { SharedState } from './shared';
 
 export interface Ctx {

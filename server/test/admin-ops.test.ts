@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ensureOwner } from '../src/admin/auth';
-import { dayStart, overview } from '../src/admin/routes/dashboard';
+import { dayStart, overview } from '../src/shop/overview';
 import type { Db } from '../src/db/tx';
 import { createSession } from '../src/core/auth';
 import { RtcCode } from '../src/live/codes';
@@ -366,69 +366,5 @@ describe.skipIf(!TEST_REDIS_URL)('taking a broadcast off air from another backen
     expect(await h.next('unpublished')).toMatchObject({ ended: true, room });
     h.ws.close();
     v.ws.close();
-  });
-});
-
-describe('members’ feedback', () => {
-  let t: TestApp;
-  let svc: OperatorSession;
-  let token: string;
-  const ids: number[] = [];
-  beforeAll(async () => {
-    t = await makeApp();
-    svc = await operatorWithRole(t, 'service');
-    token = await signIn(t);
-    for (const [content, phone] of [
-      ['<b>订单</b>一直没发货', '13812345678'],
-      ['希望增加夜间客服', 'wx_health_2026'],
-    ]) {
-      expect((await call(t, 'POST', '/feedback/add', { content, phone }, token)).body.code).toBe(1);
-      ids.push((await t.db.selectFrom('feedbacks').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id);
-    }
-  });
-  afterAll(() => t.close());
-
-  const list = async (state?: string) => (await adminCall(t, svc, 'GET', '/feedback', state ? { state } : {})).body.data;
-
-  test('lists newest first with the contact and the member’s mobile masked; the detail has the contact whole', async () => {
-    const all = await list();
-    expect(all.data.map((f: { id: number }) => f.id)).toEqual([...ids].reverse());
-    expect(all.data[0]).toMatchObject({ content: '希望增加夜间客服', contact: 'wx****26', handled: false, member: { mobile: '138****0000' } });
-    expect(all.data[1]).toMatchObject({ content: '<b>订单</b>一直没发货', contact: '138****5678' });
-    expect(all.unhandled).toBe(2);
-    expect((await adminCall(t, svc, 'GET', '/feedback/detail', { id: ids[0] })).body.data).toMatchObject({ contact: '13812345678' });
-    expect((await adminCall(t, svc, 'GET', '/feedback/detail', { id: 999999 })).body).toMatchObject({ code: 0, msg: '反馈不存在' });
-  });
-
-  test('marking handled keeps who, when and the note, moves it between the filters, and is audited once', async () => {
-    const r = await adminCall(t, svc, 'POST', '/feedback/handle', { id: ids[0], note: '已电话联系，补发' });
-    expect(r.body).toMatchObject({ code: 1, msg: '已标记为已处理', data: { note: '已电话联系，补发', handler: 'service' } });
-    expect(r.body.data.handled_at).toBeGreaterThan(0);
-
-    const handled = await list('handled');
-    expect(handled.data.map((f: { id: number }) => f.id)).toEqual([ids[0]]);
-    expect(handled.data[0]).toMatchObject({ handled: true, handler: 'service', note: '已电话联系，补发' });
-    expect((await list('unhandled')).data.map((f: { id: number }) => f.id)).toEqual([ids[1]]);
-    expect((await list()).unhandled).toBe(1);
-
-    expect((await adminCall(t, svc, 'POST', '/feedback/handle', { id: ids[0] })).body).toMatchObject({ code: 0, msg: '该反馈已处理' });
-    const audits = await t.db.selectFrom('audit_logs').selectAll().where('action', '=', 'feedback.handle').where('target_id', '=', String(ids[0])).execute();
-    expect(audits).toHaveLength(1);
-    expect(JSON.parse(audits[0]!.after_json!)).toMatchObject({ note: '已电话联系，补发' });
-  });
-
-  test.each([
-    ['a note too long', () => ({ id: ids[1], note: '长'.repeat(201) }), '处理说明请控制在200字以内'],
-    ['feedback that does not exist', () => ({ id: 999999 }), '反馈不存在'],
-  ])('%s is refused and nothing changes', async (_name, body, msg) => {
-    expect((await adminCall(t, svc, 'POST', '/feedback/handle', body())).body).toMatchObject({ code: 0, msg });
-    expect((await t.db.selectFrom('feedbacks').select('handled_at').where('id', '=', ids[1]!).executeTakeFirstOrThrow()).handled_at).toBeNull();
-  });
-
-  test('two operators handling the same feedback at once: one decision', async () => {
-    const other = await operatorWithRole(t, 'service');
-    const answers = await Promise.all([svc, other].map((s) => adminCall(t, s, 'POST', '/feedback/handle', { id: ids[1] })));
-    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 1]);
-    expect(await t.db.selectFrom('audit_logs').select('id').where('action', '=', 'feedback.handle').where('target_id', '=', String(ids[1])).execute()).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiveShippedOrders } from '../src/orders/orders';
 import { hashSecret } from '../src/core/crypto';
-import { signNotification } from '../src/lib/payments';
+import { signNotification } from '../src/payments/payments';
 import { adminCall, call, DEMO, expectRefusedToOthers, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 
 let t: TestApp;

@@ -10,7 +10,7 @@ import { seed } from '../src/db/seed';
 import { hashSecret } from '../src/core/crypto';
 import { ACCOUNTS } from '../src/lib/ledger';
 import { cancelOrder, expireUnpaidOrders, ownOrder } from '../src/orders/orders';
-import { signNotification, type Notification } from '../src/lib/payments';
+import { signNotification, type Notification } from '../src/payments/payments';
 import { loadSettings } from '../src/settings';
 import { call, DEMO, makeApp, signIn, testDatabase, type TestApp } from './helpers';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createSession } from '../src/core/auth';
 import { hashSecret } from '../src/core/crypto';
-import { signNotification } from '../src/lib/payments';
+import { signNotification } from '../src/payments/payments';
 import { call, DEMO, makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;

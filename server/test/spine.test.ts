@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO } from '../src/db/seed/core';
-import { signNotification } from '../src/lib/payments';
+import { signNotification } from '../src/payments/payments';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { now } from '../src/db';
 import { createSession } from '../src/core/auth';
-import { TOO_OFTEN } from '../src/lib/pace';
+import { TOO_OFTEN } from '../src/community/pace';
 import { sealer } from '../src/lib/sealed';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 

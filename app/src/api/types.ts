@@ -34,54 +34,14 @@ export interface UploadOptions extends RequestOptions {
   onProgressUpdate?: (percent: number) => void;
 }
 
-export interface UserProfile {
-  id: number;
-  nickname: string;
-  avatar: string;
-  mobile: string;
-  address: string;
-  createtime: number;
-  invite_code: string;
-  auth_state?: number;
-  is_auth_payed: number;
-  is_open_third_pay: number;
-}
+export type { UserProfile } from '@contract/members';
 
-export interface MemberAccount {
-  level: number;
-  level_bonus_img: string;
-  star_rate: number;
-  integral: number | string;
-  lock_integral: number | string;
-  free_value: number | string;
-  money: number | string;
-}
+export type { MemberAccount } from '@contract/rewards';
 
-export interface GoodsSummary {
-  id: number;
-  image: string;
-  title: string;
-  price: number | string;
-  original_price: number | string;
-  sales: number;
-  checked?: boolean;
-}
+export type { GoodsSummary } from '@contract/catalogue';
 
 export type Banner = string;
 
-export interface Notice {
-  id: number;
-  title: string;
-  cover_image: string;
-  views: number;
-  creater: string;
-  createtime: number;
-}
+export type { Notice } from '@contract/content';
 
-export interface HallCategory {
-  id: number;
-  name: string;
-  image: string;
-  description: string;
-  children?: HallCategory[];
-}
+export type { Category as HallCategory } from '@contract/catalogue';

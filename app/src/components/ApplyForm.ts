@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { api } from '@/api';
+import type { BodyAt } from '@/api/contract';
 import { feedback, navigateBack } from '@/runtime';
 import { uploadRefusal, type UploadList } from '@/lib/uploads';
 
@@ -63,11 +64,13 @@ export function dateBounds(today = new Date()) {
 
 export const dateText = (parts: string[]) => `${parts[0].padStart(4, '0')}-${parts[1].padStart(2, '0')}-${parts[2].padStart(2, '0')}`;
 
+type ApplyPath = '/settled/merchant' | '/settled/store' | '/settled/supplier' | '/settled/jkg';
+
 /**
  * Sends an application. With a required field: nothing happens while it is empty, and a successful answer
  * empties it and goes back 800 ms after the toast is up. Without one the member stays on the filled form.
  */
-export async function applySubmit(path: string, body: Record<string, unknown>, required?: Ref<string>): Promise<void> {
+export async function applySubmit<P extends ApplyPath>(path: P, body: BodyAt<P>, required?: Ref<string>): Promise<void> {
   if (required && !required.value) return;
   let res;
   try {

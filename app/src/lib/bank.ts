@@ -1,10 +1,9 @@
+import type { ApiEnvelope } from '@/api';
+import type { AnswerOf } from '@/api/contract';
 import { buildUrl, feedback, navigateTo } from '@/runtime';
 
 /** The answer of a "/pay/prepay" made with the bank card. */
-export interface BankPrepayAnswer {
-  msg: string;
-  data?: { pay_data?: unknown } | null;
-}
+export type BankPrepayAnswer = Pick<ApiEnvelope<AnswerOf<'POST', '/pay/prepay'> | null>, 'msg' | 'data'>;
 
 export const BANK_TRANSFER_PAGE = '/pages/home/bank_transfer';
 

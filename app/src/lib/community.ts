@@ -1,5 +1,7 @@
 /** Helpers of the community screens: post pictures, times and the article search history. */
 
+export type { DynamicComment, DynamicPost } from '@contract/community';
+
 const p2 = (n: number) => String(n).padStart(2, '0');
 
 /** Unix seconds as local "yyyy-MM-dd hh:mm:ss" on a 24-hour clock; empty for a missing time. */

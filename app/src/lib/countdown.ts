@@ -2,7 +2,9 @@ import { ref } from 'vue';
 import { api } from '@/api';
 import { feedback } from '@/runtime/feedback';
 
-export type SmsEvent = 'mobilelogin' | 'register' | 'resetpwd' | 'resetpaypwd';
+import type { SmsEvent } from '@contract/members';
+
+export type { SmsEvent };
 
 export interface CountdownStyle {
   first: string;

@@ -1,16 +1,6 @@
-export interface DeliveryAddress {
-  id: number | string;
-  consignee: string;
-  phone: string;
-  province_name: string;
-  city_name: string;
-  area_name: string;
-  address: string;
-  is_default: number;
-  true_name?: string;
-  idcard?: string;
-  [more: string]: unknown;
-}
+import type { DeliveryAddress } from '@contract/members';
+
+export type { DeliveryAddress };
 
 export type { OrderDetail, OrderItem, OrderRecord } from '@contract/orders';
 

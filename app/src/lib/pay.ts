@@ -1,15 +1,11 @@
 import { api } from '@/api';
+import type { BodyAt } from '@/api/contract';
 import { platform, type PayProvider } from '@/platform';
 
 export type PayMethod = 'alipay' | 'wechat' | 'bank' | 'wallet' | string;
 
-export interface PrepayFields {
-  order_sn?: string;
-  order_type?: string;
-  payment: PayMethod;
-  is_third_pay?: number;
-  pay_pass?: string;
-}
+/** What a page says of the payment; the platform is always the app. */
+export type PrepayFields = Omit<BodyAt<'/pay/prepay'>, 'platform'> & { payment: PayMethod };
 
 export function providerOf(payment: PayMethod): PayProvider | null {
   if (payment === 'alipay') return 'alipay';
@@ -22,7 +18,7 @@ export function providerOf(payment: PayMethod): PayProvider | null {
  * The outcome is only logged: the order's state is whatever the backend says next time it is loaded.
  */
 export async function prepareAndPay(fields: PrepayFields): Promise<void> {
-  const res = await api().post<{ pay_data: unknown }>('/pay/prepay', { ...fields, platform: 'App' });
+  const res = await api().post('/pay/prepay', { ...fields, platform: 'App' });
   const provider = providerOf(fields.payment);
   if (!provider) return;
   const result = await platform().payment.requestPayment(provider, res.data?.pay_data);

@@ -1,5 +1,7 @@
 /** A post after the member's like or collect: the answer tells the new own state and the count that goes with it. */
 
+import type { CollectState, LikeState } from '@contract/community';
+
 interface Reactable {
   is_like?: number | boolean;
   is_collect?: number | boolean;
@@ -7,8 +9,9 @@ interface Reactable {
   collect_count?: number;
 }
 
-type LikeAnswer = { liked?: unknown; like_count?: unknown } | null | undefined;
-type CollectAnswer = { collected?: unknown; collect_count?: unknown } | null | undefined;
+// an older backend may answer without the state
+type LikeAnswer = Partial<LikeState> | null | undefined;
+type CollectAnswer = Partial<CollectState> | null | undefined;
 
 const count = (v: unknown, was: number | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : was);
 

@@ -1,35 +1,27 @@
-export interface SpecOption {
-  id: number | string;
-  name: string;
+import type { GoodsDetail as SentDetail, SpecGroup as SentGroup, SpecOption as SentOption, SkuPrice as SentPrice } from '@contract/catalogue';
+
+// What /goods/detail sends, widened where the page also takes what a mall backend of another make sends:
+// a group without its id, a single option's key and a price as numbers, no purchase kind.
+
+export interface SpecOption extends SentOption {
   /** set only by the product page: the chosen option of its group */
   zhong?: boolean;
 }
 
-export interface SpecGroup {
+export interface SpecGroup extends Omit<SentGroup, 'id' | 'content'> {
   id?: number;
-  name: string;
   content: SpecOption[];
 }
 
-export interface SkuPrice {
-  id: number | string;
+export interface SkuPrice extends Omit<SentPrice, 'goods_sku_ids' | 'price'> {
   goods_sku_ids: string | number;
   price: string | number;
-  stock: number;
   /** a picture of this combination, when it has its own */
   image?: string;
 }
 
-export interface GoodsDetail {
-  id: number;
-  title: string;
-  subtitle: string;
-  image: string;
-  images: string[];
-  price: string | number;
-  original_price: string | number;
-  stock: number;
-  content: string;
+export interface GoodsDetail extends Omit<SentDetail, 'sku' | 'sku_price' | 'pay_kind'> {
+  pay_kind?: SentDetail['pay_kind'];
   sku: SpecGroup[];
   sku_price: SkuPrice[];
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { liveEngine, rong_init } from '@/config/utils';
+import { liveEngine, rong_init } from '@/config/im';
 import { AppGlobals } from '@/globals';
 import { RtcError, type RtcService } from '@/platform/rtc';
-import { FakeEngine } from '../components/RtcFakeEngine';
+import { FakeEngine } from '../../test/rtcFakeEngine';
 import { openPage } from '../../test/harness';
 
 afterEach(() => vi.restoreAllMocks());

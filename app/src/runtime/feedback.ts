@@ -8,7 +8,7 @@ function teleportTarget(): string {
 }
 
 /** Toasts sit above every layer the app draws: dialogs, the payment-password box, the loading mask, the cashier. */
-export const TOAST_Z = 6000;
+const TOAST_Z = 6000;
 
 export type ToastIcon = 'none' | 'success' | 'error';
 

@@ -18,7 +18,3 @@ export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
 export const onTitleButton = (fn: (index: number) => void) => register('titleButton', (i) => fn(i as number));
 export const onTitleSearchInput = (fn: (text: string) => void) => register('titleSearchInput', (t) => fn(t as string));
 export const onTitleSearchConfirm = (fn: (text: string) => void) => register('titleSearchConfirm', (t) => fn(t as string));
-
-export function usePageQuery(): Query {
-  return ctx()?.query ?? {};
-}

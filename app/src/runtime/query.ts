@@ -9,14 +9,14 @@ function decode(s: string): string {
   }
 }
 
-export function encodeQuery(query: Record<string, QueryValue>): string {
+function encodeQuery(query: Record<string, QueryValue>): string {
   return Object.entries(query)
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
     .join('&');
 }
 
-export function parseQuery(qs: string): Query {
+function parseQuery(qs: string): Query {
   const out: Query = {};
   if (!qs) return out;
   for (const part of qs.split('&')) {

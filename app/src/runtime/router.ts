@@ -1,7 +1,7 @@
-import { markRaw, shallowRef, triggerRef } from 'vue';
+import { markRaw, shallowRef } from 'vue';
 import { PageContext } from './context';
 import { HistorySync, type BrowserMove, type LocationPort } from './history';
-import { findRoute, needsMember, routes, type RouteDef } from './routes';
+import { findRoute, needsMember, type RouteDef } from './routes';
 import { locationOf, parseLocation, resolveTarget, type Query } from './query';
 
 export interface PageEntry {
@@ -19,8 +19,6 @@ export interface RouterOptions {
   /** whether a member is signed in; without it every page opens */
   signedIn?: () => boolean;
 }
-
-export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack';
 
 const ENTRY = 'pages/gengxin';
 const LANDING = '/pages/user/login';
@@ -221,11 +219,4 @@ export class Router {
     if (route.tab) this.switchTab(`/${route.path}`);
     else this.open(route, target.query, 'navigateTo');
   }
-
-  /** forces a re-render of the page list (after a component resolved) */
-  touch(): void {
-    triggerRef(this.stack);
-  }
 }
-
-export const routeCount = routes.length;

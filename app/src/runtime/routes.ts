@@ -9,8 +9,6 @@ export interface TitleBarButton {
 export interface TitleBarExtras {
   buttons?: TitleBarButton[];
   searchInput?: { placeholder: string; backgroundColor: string; borderRadius: string; disabled: boolean };
-  /** only drawn by a transparent title bar; the app's bars are opaque, so it is kept as data */
-  backButtonBackground?: string;
 }
 
 export interface RouteDef {
@@ -20,15 +18,14 @@ export interface RouteDef {
   tab?: boolean;
   native?: boolean;
   customNav?: boolean;
-  noRefresh?: boolean;
   extras?: TitleBarExtras;
   subWindow?: { id: string; height: string; zIndex: number; mask: string };
   showcase?: boolean;
 }
 
 const plain = (path: string, title = '', more: Partial<RouteDef> = {}): RouteDef => ({ path, title, ...more });
-const custom = (path: string, title = ''): RouteDef => ({ path, title, customNav: true, noRefresh: true });
-const tab = (path: string): RouteDef => ({ path, title: '', root: true, tab: true, customNav: true, noRefresh: true });
+const custom = (path: string, title = ''): RouteDef => ({ path, title, customNav: true });
+const tab = (path: string): RouteDef => ({ path, title: '', root: true, tab: true, customNav: true });
 const showcase = (path: string, more: Partial<RouteDef> = {}): RouteDef => ({ path, title: '', showcase: true, ...more });
 
 /** The component demonstrations; the title-bar examples draw their own bar unless they show the runtime's. */
@@ -86,10 +83,7 @@ export const routes: RouteDef[] = [
   plain('pages/home/order_sub', '收货地址'),
   custom('pages/home/order_detail'),
   plain('pages/home/yanxuan/yanxuan', '严选商城', {
-    extras: {
-      buttons: [{ glyph: '\ue611', fontSize: '36rpx', color: '#3A7EFA' }],
-      backButtonBackground: '#00FF00',
-    },
+    extras: { buttons: [{ glyph: '\ue611', fontSize: '36rpx', color: '#3A7EFA' }] },
   }),
   plain('pages/home/shop_car/shop_car', '购物车'),
   plain('pages/home/guan/guan', '', {
@@ -101,21 +95,21 @@ export const routes: RouteDef[] = [
   plain('pages/home/guan/dianjia', '店家详情'),
   custom('pages/home/dingzhilvyou/dingzhilvyou'),
   plain('pages/home/dingzhilvyou/lvyou_detail'),
-  { path: 'pages/home/huafei/huafei', title: '生活缴费', customNav: true, noRefresh: true },
+  custom('pages/home/huafei/huafei', '生活缴费'),
   plain('pages/home/huafei/chonghuafei', '话费充值'),
   plain('pages/home/huafei/jilu', '充值订单'),
   plain('pages/home/guan/guan_list'),
   custom('pages/home/meirirenwu/meirirenwu'),
   plain('pages/home/meirirenwu/wanchengrenwu'),
   plain('pages/home/zhunong/zhunong', '助农馆'),
-  { path: 'pages/home/bendisheng/bendisheng', title: '生活服务', customNav: true, noRefresh: true },
+  custom('pages/home/bendisheng/bendisheng', '生活服务'),
 
   tab('pages/zhibo/zhibo'),
   plain('pages/zhibo/boye'),
 
   tab('pages/fabu/fabu'),
   plain('pages/fabu/fabo'),
-  plain('pages/fabu/fabos', '', { native: true, noRefresh: true }),
+  plain('pages/fabu/fabos', '', { native: true }),
 
   tab('pages/faxian/faxian'),
   plain('pages/faxian/fashipin', '发布视频'),
@@ -130,10 +124,10 @@ export const routes: RouteDef[] = [
   plain('pages/my/zhanghurenzheng/zhanghurenzheng', '账户认证'),
   plain('pages/my/shop_ruzhu/shop_ruzhu', '商家入驻申请'),
   plain('pages/my/dianjia_ruzhu/dianjia_ruzhu', '添加店家信息-个人', {
-    extras: { buttons: [{ text: '企业入驻', fontSize: '32rpx', color: '#3A7EFA' }], backButtonBackground: '#00FF00' },
+    extras: { buttons: [{ text: '企业入驻', fontSize: '32rpx', color: '#3A7EFA' }] },
   }),
   plain('pages/my/dianjia_ruzhu/qiye_ruzhu', '添加店家信息-企业', {
-    extras: { buttons: [{ text: '个人入驻', fontSize: '32rpx', color: '#3A7EFA' }], backButtonBackground: '#00FF00' },
+    extras: { buttons: [{ text: '个人入驻', fontSize: '32rpx', color: '#3A7EFA' }] },
   }),
   plain('pages/my/gongshang_ruzhu/gongshang_ruzhu', '供应商入驻'),
   plain('pages/my/jiankangguan_ruzhu/jiankangguan_ruzhu', '申请Qanlu健康馆'),

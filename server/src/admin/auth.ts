@@ -4,12 +4,13 @@ import cookie from '@fastify/cookie';
 import type { Ctx } from '../context';
 import { now } from '../db';
 import type { OperatorRole } from '../db/schema';
-import { addressLimit, guarded, type GuessTexts } from '../core/auth';
+import { guarded, type GuessTexts } from '../core/auth';
 import { hashSecret, randomToken, sha256, verifySecret } from '../core/crypto';
-import { ok, Refusal } from '../core/envelope';
+import { OPERATOR_ROLES, ROLE_NAMES } from '../shop/words';
+import { Refusal } from '../core/envelope';
 
-export const ROLES: OperatorRole[] = ['owner', 'operations', 'reviewer', 'service'];
-export const ROLE_NAMES: Record<OperatorRole, string> = { owner: '店主', operations: '运营', reviewer: '审核', service: '客服' };
+export const ROLES: OperatorRole[] = [...OPERATOR_ROLES];
+export { ROLE_NAMES };
 
 export interface Operator {
   id: number;
@@ -81,6 +82,33 @@ function setCookie(req: FastifyRequest, reply: FastifyReply, token: string, maxA
 
 export const operatorRecord = (op: Operator) => ({ id: op.id, account: op.account, name: op.name, role: op.role, role_name: ROLE_NAMES[op.role] });
 
+/** What the console keeps of a session: who is signed in, and the token its writes must carry. */
+export const sessionAnswer = (req: FastifyRequest, op: Operator) => ({ operator: operatorRecord(op), csrf: csrfOf(cookieToken(req)!) });
+
+/** Checks the account's password (counting failures before the check) and opens a session with its cookie. */
+export async function openSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, account: string, password: string) {
+  const row = await ctx.db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst();
+  await guarded(ctx.db, 'operator', account, SIGN_IN_TEXTS, async () => !!row && (await verifySecret(password, row.password_hash)));
+  if (!row || row.status !== 1) throw new Refusal('账号已停用，请联系店主');
+  const token = randomToken();
+  const t = now();
+  await ctx.db
+    .insertInto('operator_sessions')
+    .values({ token_hash: sha256(token), operator_id: row.id, created_at: t, expires_at: t + MAX_HOURS * 3600, last_seen_at: t })
+    .execute();
+  await ctx.db.updateTable('operators').set({ last_login_at: t }).where('id', '=', row.id).execute();
+  setCookie(req, reply, token, MAX_HOURS * 3600);
+  const op: Operator = { id: row.id, account: row.account, name: row.name, role: row.role };
+  return { operator: operatorRecord(op), csrf: csrfOf(token) };
+}
+
+/** Ends this browser's session on the backend and drops its cookie; signed out already, only the cookie goes. */
+export async function closeSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = cookieToken(req);
+  if (token) await ctx.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute();
+  reply.clearCookie(COOKIE, { path: COOKIE_PATH });
+}
+
 export async function hashOperatorPassword(ctx: Pick<Ctx, 'settings'>, password: string) {
   return hashSecret(password, ctx.settings.hashMemoryKiB);
 }
@@ -103,55 +131,12 @@ export async function ensureOwner(ctx: Pick<Ctx, 'db' | 'settings'>): Promise<{ 
   return { account: ctx.settings.adminAccount, password };
 }
 
-/** Cookies, the operator of each console request, and sign-in, session and sign-out. */
+/** Cookies, the operator of each console request, and the sweep of ended sessions. */
 export async function setUpOperators(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(cookie);
   app.decorateRequest(OPERATOR, undefined);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/admin/')) (req as WithOperator)[OPERATOR] = operatorOf(ctx, req);
-  });
-
-  app.post<{ Body: { account: string; password: string } }>(
-    '/api/admin/auth/login',
-    {
-      config: addressLimit(ctx),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['account', 'password'],
-          properties: { account: { type: 'string', minLength: 1, maxLength: 50 }, password: { type: 'string', minLength: 1, maxLength: 100 } },
-        },
-      },
-    },
-    async (req, reply) => {
-      const { account, password } = req.body;
-      const row = await ctx.db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst();
-      await guarded(ctx.db, 'operator', account, SIGN_IN_TEXTS, async () => !!row && (await verifySecret(password, row.password_hash)));
-      if (!row || row.status !== 1) throw new Refusal('账号已停用，请联系店主');
-      const token = randomToken();
-      const t = now();
-      await ctx.db
-        .insertInto('operator_sessions')
-        .values({ token_hash: sha256(token), operator_id: row.id, created_at: t, expires_at: t + MAX_HOURS * 3600, last_seen_at: t })
-        .execute();
-      await ctx.db.updateTable('operators').set({ last_login_at: t }).where('id', '=', row.id).execute();
-      setCookie(req, reply, token, MAX_HOURS * 3600);
-      const op: Operator = { id: row.id, account: row.account, name: row.name, role: row.role };
-      return ok({ operator: operatorRecord(op), csrf: csrfOf(token) }, '登录成功');
-    },
-  );
-
-  // the console asks this when it opens: who is signed in, and the token its writes must carry
-  app.get('/api/admin/auth/me', async (req) => {
-    const op = await requireOperator(req, ...ROLES);
-    return ok({ operator: operatorRecord(op), csrf: csrfOf(cookieToken(req)!) }, '获取成功');
-  });
-
-  app.post('/api/admin/auth/logout', async (req, reply) => {
-    const token = cookieToken(req);
-    if (token) await ctx.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute();
-    reply.clearCookie(COOKIE, { path: COOKIE_PATH });
-    return ok(null, '已退出登录');
   });
 
   // ended sessions are forgotten with the members' ones

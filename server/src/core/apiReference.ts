@@ -13,12 +13,25 @@ const REFUSAL = {
   content: { 'application/json': { schema: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { type: 'null' } } } } },
 };
 
+const plainRoutes = new WeakMap<FastifyInstance, string[]>();
+
+/** The routes under /api/ mounted without a contract (sockets, provider notifications): for the test that keeps them few. */
+export const routesWithoutContract = (app: FastifyInstance): string[] => [...(plainRoutes.get(app) ?? [])].sort();
+
 /**
  * Collects every route's schema into one OpenAPI document. Registered before the routes, which it sees as
  * they are added. A demo shop shows the document and its reference page to anyone; a shop in production
  * only to a signed-in operator, under the console's path where its sign-in cookie goes.
  */
 export async function apiReference(app: FastifyInstance, settings: Settings): Promise<void> {
+  const plain: string[] = [];
+  plainRoutes.set(app, plain);
+  app.addHook('onRoute', (r) => {
+    const response = (r.schema as { response?: unknown } | undefined)?.response;
+    if (r.url.startsWith('/api/') && !response && !(r.schema as { hide?: boolean } | undefined)?.hide) {
+      for (const m of [r.method].flat()) if (m !== 'HEAD') plain.push(`${m} ${r.url}`);
+    }
+  });
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',

@@ -7,7 +7,7 @@ import { hashSecret, limitHashes, needsRehash, randomToken, sha256, verifySecret
 import { NOT_SIGNED_IN, Refusal, refuse } from './envelope';
 import type { Ctx, Member } from '../context';
 import type { Settings } from '../settings';
-import { userRow } from '../lib/members';
+import { userRow } from '../members/members';
 
 // last_seen_at is written at most this often, so reading a session stays a read
 const TOUCH_SECONDS = 60;

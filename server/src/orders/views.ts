@@ -3,7 +3,7 @@ import type { Db } from '../db/tx';
 import { maskMobile } from '../core/masks';
 import { yuan } from '../core/money';
 import { shopTime } from '../core/time';
-import type { PaymentRow } from '../lib/payments';
+import type { PaymentRow } from '../payments/payments';
 import { STATUS_NAMES, type ConsoleOrderDetail, type ConsoleOrderRow, type OrderStatus, type RefundWay } from './contract';
 import { BALANCE_KINDS, refundable } from './orders';
 

@@ -1,49 +1,33 @@
 import type { RouteModule } from '../context';
-import { accountRoutes } from './account';
-import { addressRoutes } from './address';
-import { articleRoutes } from './article';
-import { bankRoutes } from './bank';
-import { dealRoutes } from './deal';
-import { dynamicRoutes } from './dynamic';
-import { feedbackRoutes } from './feedback';
-import { goodsRoutes } from './goods';
-import { goodsDetailRoutes } from './goods_detail';
-import { hallRoutes } from './halls';
-import { homeRoutes } from './home';
+import { articleRoutes } from '../content/member';
+import { bankRoutes, payRoutes, topupRoutes } from '../payments/member';
+import { shopUpdateRoutes } from '../shop/member';
+import { dynamicRoutes } from '../community/member';
+import { goodsDetailRoutes, goodsRoutes, hallRoutes, homeRoutes } from '../catalogue/member';
 import { liveRoutes } from '../live/member';
 import { orderRoutes } from '../orders/member';
-import { payRoutes } from './pay';
-import { profileRoutes } from './profile';
 import { rtcRoutes } from '../live/socket';
-import { serviceRoutes } from './service';
-import { settledRoutes } from './settled';
-import { smsRoutes } from './sms';
-import { taskRoutes } from './tasks';
-import { topupRoutes } from './topup';
-import { travelRoutes } from './travel';
-import { uploadRoutes } from './upload';
-import { userRoutes } from './user';
-import { verifyRouteModule } from './verify';
+import { feedbackRoutes, serviceRoutes } from '../service/member';
+import { settledRoutes } from '../partners/member';
+import { rewardRoutes } from '../rewards/member';
+import { travelRoutes } from '../travel/member';
+import { memberRoutes } from '../members/member';
+import { verifyRouteModule } from '../verification/member';
 
 export const routeModules: RouteModule[] = [
-  userRoutes,
-  profileRoutes,
-  accountRoutes,
-  smsRoutes,
-  dealRoutes,
+  memberRoutes,
+  shopUpdateRoutes,
   goodsRoutes,
   goodsDetailRoutes,
   hallRoutes,
   homeRoutes,
-  addressRoutes,
   orderRoutes,
   payRoutes,
   bankRoutes,
-  uploadRoutes,
   dynamicRoutes,
   articleRoutes,
   feedbackRoutes,
-  taskRoutes,
+  rewardRoutes,
   topupRoutes,
   settledRoutes,
   travelRoutes,

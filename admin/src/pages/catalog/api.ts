@@ -1,7 +1,7 @@
+import type { BannerPlace, CategoryKind, ConsoleBanner } from '@contract/catalogue';
 import { api } from '../../api';
 
-export type CategoryKind = 'hall' | 'goods';
-export type BannerPlace = 'home' | 'faxian' | 'guan';
+export type { BannerPlace, CategoryKind, CategoryNode, ConsoleBanner as Banner } from '@contract/catalogue';
 
 export const KIND_TABS: { value: CategoryKind; label: string; noun: string }[] = [
   { value: 'goods', label: '商品分类', noun: '分类' },
@@ -14,20 +14,6 @@ export const PLACE_TABS: { value: BannerPlace; label: string; where: string }[] 
   { value: 'guan', label: '馆页轮播', where: '各健康馆页面店铺信息下方的轮播图（所有馆共用，没有上线的轮播图时不显示）' },
 ];
 
-export interface CategoryNode {
-  id: number;
-  pid: number;
-  kind: CategoryKind;
-  name: string;
-  image: string;
-  description: string;
-  address: string;
-  weigh: number;
-  status: number;
-  goods_count: number;
-  children: CategoryNode[];
-}
-
 export interface CategoryForm {
   id?: number;
   kind: CategoryKind;
@@ -37,19 +23,10 @@ export interface CategoryForm {
   description: string;
   address: string;
   weigh: number;
-  status: number;
+  status: 0 | 1;
 }
 
-export interface Banner {
-  id: number;
-  place: BannerPlace;
-  image: string;
-  link: string;
-  weigh: number;
-  status: number;
-}
-
-export type BannerForm = Omit<Banner, 'id'> & { id?: number };
+export type BannerForm = Omit<ConsoleBanner, 'id'> & { id?: number };
 
 /** A stored picture path as the browser loads it. */
 export const imageSrc = (p: string) => (!p ? '' : /^(https?:)?\/\//.test(p) || p.startsWith('/') ? p : `/${p}`);
@@ -61,12 +38,12 @@ export function linkText(link: string): string {
 }
 
 export const catalogApi = {
-  categories: (kind: CategoryKind) => api.get<{ list: CategoryNode[] }>('/catalog/categories', { kind }),
-  saveCategory: (f: CategoryForm) => api.post<CategoryNode>('/catalog/categories/save', f),
-  categoryStatus: (id: number, status: number) => api.post<{ id: number; status: number }>('/catalog/categories/status', { id, status }),
-  deleteCategory: (id: number) => api.post<null>('/catalog/categories/delete', { id }),
-  banners: (place: BannerPlace) => api.get<{ list: Banner[] }>('/catalog/banners', { place }),
-  saveBanner: (f: BannerForm) => api.post<Banner>('/catalog/banners/save', f),
-  bannerStatus: (id: number, status: number) => api.post<{ id: number; status: number }>('/catalog/banners/status', { id, status }),
-  deleteBanner: (id: number) => api.post<null>('/catalog/banners/delete', { id }),
+  categories: (kind: CategoryKind) => api.get('/catalog/categories', { kind }),
+  saveCategory: (f: CategoryForm) => api.post('/catalog/categories/save', f),
+  categoryStatus: (id: number, status: 0 | 1) => api.post('/catalog/categories/status', { id, status }),
+  deleteCategory: (id: number) => api.post('/catalog/categories/delete', { id }),
+  banners: (place: BannerPlace) => api.get('/catalog/banners', { place }),
+  saveBanner: (f: BannerForm) => api.post('/catalog/banners/save', f),
+  bannerStatus: (id: number, status: 0 | 1) => api.post('/catalog/banners/status', { id, status }),
+  deleteBanner: (id: number) => api.post('/catalog/banners/delete', { id }),
 };

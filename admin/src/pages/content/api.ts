@@ -1,7 +1,11 @@
-import { api, type Page } from '../../api';
+import type { QueryOf } from '@contract';
+import type { Agreement, ArticleForm as ArticleBody, contentConsoleApi, DailyTask, Shown } from '@contract/content';
+import { api } from '../../api';
 
-export type Shown = 'on' | 'off';
+export type { Shown, ArticleRow, Article, Agreement, DailyTask } from '@contract/content';
+export type { AnnouncementRow as NoticeRow, Announcement as Notice } from '@contract/content';
 
+// as ARTICLE_CATEGORIES and TITLE_MAX of the contract say; the console takes only types from it
 export const CATEGORIES: { value: number; label: string }[] = [
   { value: 1, label: '新手教程' },
   { value: 2, label: '企业文化' },
@@ -11,78 +15,31 @@ export const CATEGORIES: { value: number; label: string }[] = [
 
 export const TITLE_MAX = 100;
 
-export interface ArticleRow {
-  id: number;
-  cat_type: number;
-  cat_name: string;
-  title: string;
-  cover_image: string;
-  views: number;
-  creater: string;
-  is_featured: boolean;
-  status: Shown;
-  createtime: number;
-  createtime_text: string;
-}
-export interface Article extends ArticleRow {
-  content: string;
-}
-export interface ArticleForm {
-  id?: number;
-  cat_type: number;
-  title: string;
-  cover_image: string;
-  content: string;
-  is_featured: boolean;
-  status: Shown;
-  creater: string;
-}
+/** The editor's form: every field filled in, the id only for an edit. */
+export type ArticleForm = Required<Omit<ArticleBody, 'id'>> & Pick<ArticleBody, 'id'>;
 
-export interface NoticeRow {
-  id: number;
-  title: string;
-  status: Shown;
-  createtime: number;
-  updatetime: number;
-  createtime_text: string;
-  updatetime_text: string;
-}
-export interface Notice extends NoticeRow {
-  content: string;
-}
-
-export interface Agreement {
-  type: 'user' | 'private';
-  name: string;
-  content: string;
-}
-
-export interface DailyTask {
-  id: number;
-  title: string;
-  content: string;
-  integral: string;
-  status: Shown;
-}
+type PerPage = QueryOf<typeof contentConsoleApi.articles>['per_page'];
 
 export const imageUrl = (p: string) => (!p ? '' : /^(https?:)?\/\//.test(p) || p.startsWith('/') ? p : `/${p}`);
 
 export const contentApi = {
-  articles: (q: { cat_type?: number; status?: Shown | ''; search?: string; page: number; per_page: number }) => api.get<Page<ArticleRow>>('/content/articles', q),
-  article: (id: number) => api.get<Article>('/content/articles/detail', { id }),
-  saveArticle: (body: ArticleForm) => api.post<{ id: number }>('/content/articles/save', body),
-  articleStatus: (id: number, status: Shown) => api.post<null>('/content/articles/status', { id, status }),
-  deleteArticle: (id: number) => api.post<null>('/content/articles/delete', { id }),
+  // the pagers offer only the sizes the backend takes
+  articles: (q: { cat_type?: number; status?: Shown | ''; search?: string; page: number; per_page: number }) =>
+    api.get('/content/articles', { ...q, per_page: q.per_page as PerPage }),
+  article: (id: number) => api.get('/content/articles/detail', { id }),
+  saveArticle: (body: ArticleForm) => api.post('/content/articles/save', body),
+  articleStatus: (id: number, status: Shown) => api.post('/content/articles/status', { id, status }),
+  deleteArticle: (id: number) => api.post('/content/articles/delete', { id }),
 
-  notices: (q: { status?: Shown | ''; search?: string; page: number; per_page: number }) => api.get<Page<NoticeRow>>('/content/notices', q),
-  notice: (id: number) => api.get<Notice>('/content/notices/detail', { id }),
-  saveNotice: (body: { id?: number; title: string; content: string; status: Shown }) => api.post<{ id: number }>('/content/notices/save', body),
-  noticeStatus: (id: number, status: Shown) => api.post<null>('/content/notices/status', { id, status }),
-  deleteNotice: (id: number) => api.post<null>('/content/notices/delete', { id }),
+  notices: (q: { status?: Shown | ''; search?: string; page: number; per_page: number }) => api.get('/content/notices', { ...q, per_page: q.per_page as PerPage }),
+  notice: (id: number) => api.get('/content/notices/detail', { id }),
+  saveNotice: (body: { id?: number; title: string; content: string; status: Shown }) => api.post('/content/notices/save', body),
+  noticeStatus: (id: number, status: Shown) => api.post('/content/notices/status', { id, status }),
+  deleteNotice: (id: number) => api.post('/content/notices/delete', { id }),
 
-  agreements: () => api.get<Agreement[]>('/content/agreements'),
-  saveAgreement: (type: Agreement['type'], content: string) => api.post<null>('/content/agreements/save', { type, content }),
+  agreements: () => api.get('/content/agreements'),
+  saveAgreement: (type: Agreement['type'], content: string) => api.post('/content/agreements/save', { type, content }),
 
-  tasks: () => api.get<DailyTask[]>('/content/tasks'),
-  saveTask: (t: DailyTask) => api.post<DailyTask>('/content/tasks/save', t),
+  tasks: () => api.get('/content/tasks'),
+  saveTask: (t: DailyTask) => api.post('/content/tasks/save', t),
 };

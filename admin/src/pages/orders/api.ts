@@ -4,16 +4,10 @@ import { api, type Query } from '../../api';
 
 export type { OrderStatus, RefundWay, OrderFilters, StatusCounts, RefundRow } from '@contract/orders';
 export type { ConsoleOrderRow as OrderRow, ConsoleOrderDetail as OrderDetail } from '@contract/orders';
-export { COURIERS, OTHER_COURIER } from '@contract/orders';
+export { COURIERS, OTHER_COURIER } from '@words/orders';
+import { ORDER_STATUSES, STATUS_NAMES } from '@words/orders';
 
-export const STATUS_TABS: { value: OrderStatus | ''; label: string }[] = [
-  { value: '', label: '全部' },
-  { value: 'nopay', label: '待付款' },
-  { value: 'nosend', label: '待发货' },
-  { value: 'noget', label: '待收货' },
-  { value: 'finish', label: '已完成' },
-  { value: 'cancel', label: '已取消' },
-];
+export const STATUS_TABS: { value: OrderStatus | ''; label: string }[] = [{ value: '', label: '全部' }, ...ORDER_STATUSES.map((s) => ({ value: s, label: STATUS_NAMES[s] }))];
 
 export const STATUS_TAG: Record<OrderStatus, 'warning' | 'danger' | 'primary' | 'success' | 'info'> = {
   nopay: 'warning',

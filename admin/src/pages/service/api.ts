@@ -1,65 +1,19 @@
-import { api, type Page } from '../../api';
+import type { QueryOf } from '@contract';
+import type { MessageKind, serviceConsoleApi } from '@contract/service';
+import { api } from '../../api';
 
-export type Sender = 'member' | 'operator';
-export type Kind = 'text' | 'image';
-
-/** What the console knows of a conversation's counters, as the list and the socket both tell it. */
-export interface ConversationBrief {
-  id: number;
-  user_id: number;
-  last_message_id: number;
-  last_at: number;
-  /** the member's messages no operator has read */
-  service_unread: number;
-  /** the replies the member has not read */
-  member_unread: number;
-  member_read_id: number;
-  service_read_id: number;
-}
-
-export interface ConversationRow extends ConversationBrief {
-  member: { id: number; nickname: string; avatar: string; mobile: string };
-  last: { sender: Sender | null; kind: Kind | null; preview: string };
-}
-
-export interface ChatMessage {
-  id: number;
-  conversation_id: number;
-  sender: Sender;
-  kind: Kind;
-  content: string;
-  cid: string | null;
-  created_at: number;
-  operator_id?: number | null;
-  operator_name?: string;
-}
-
-export interface MemberSide {
-  member: { id: number; nickname: string; avatar: string; mobile: string; createtime: number; level: number; verified: boolean; status: number };
-  order_count: number;
-  orders: {
-    id: number;
-    order_sn: string;
-    status: string;
-    status_text: string;
-    total: string;
-    createtime: number;
-    items: { title: string; image: string; sku: string; num: number }[];
-  }[];
-}
+export type { ConversationBrief, ConversationRow, MemberSide, Sender, MessageKind as Kind } from '@contract/service';
+export type { ConsoleMessage as ChatMessage } from '@contract/service';
 
 export const TEXT_MAX = 500;
 
 export const serviceApi = {
-  conversations: (q: { page: number; keyword?: string; unread?: number }) =>
-    api.get<Page<ConversationRow> & { waiting: number }>('/service/conversations', q),
-  messages: (conversationId: number, q: { before?: number; after?: number } = {}) =>
-    api.get<{ list: ChatMessage[]; more: boolean; conversation: ConversationBrief }>('/service/messages', { conversation_id: conversationId, ...q }),
-  reply: (conversationId: number, kind: Kind, content: string, cid: string) =>
-    api.post<{ message: ChatMessage; conversation: ConversationBrief }>('/service/reply', { conversation_id: conversationId, kind, content, cid }, { quiet: true }),
-  read: (conversationId: number, upTo?: number) => api.post<ConversationBrief>('/service/read', { conversation_id: conversationId, up_to: upTo }, { quiet: true }),
-  member: (conversationId: number) => api.get<MemberSide>('/service/member', { conversation_id: conversationId }),
-  upload: (data: string) => api.post<{ url: string }>('/service/upload', { data }),
+  conversations: (q: QueryOf<typeof serviceConsoleApi.conversations> & { page: number }) => api.get('/service/conversations', q),
+  messages: (conversationId: number, q: { before?: number; after?: number } = {}) => api.get('/service/messages', { conversation_id: conversationId, ...q }),
+  reply: (conversationId: number, kind: MessageKind, content: string, cid: string) => api.post('/service/reply', { conversation_id: conversationId, kind, content, cid }, { quiet: true }),
+  read: (conversationId: number, upTo?: number) => api.post('/service/read', { conversation_id: conversationId, up_to: upTo }, { quiet: true }),
+  member: (conversationId: number) => api.get('/service/member', { conversation_id: conversationId }),
+  upload: (data: string) => api.post('/service/upload', { data }),
   /** whether this session may open the chat socket: a signed-out answer takes the console to its sign-in page */
   socketCheck: () => api.get<{ operator: { id: number; name: string } }>('/service/socket', { quiet: true }),
 };

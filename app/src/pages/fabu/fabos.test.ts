@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppGlobals } from '@/globals';
 import { feedback } from '@/runtime/feedback';
 import { openPage, ScriptedBackend } from '../../../test/harness';
-import { FakeEngine } from '../../components/RtcFakeEngine';
+import { FakeEngine } from '../../../test/rtcFakeEngine';
 
 afterEach(() => vi.restoreAllMocks());
 

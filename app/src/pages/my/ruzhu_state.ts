@@ -1,21 +1,10 @@
 import { defineComponent, h, onMounted, ref, type PropType } from 'vue';
 import { api } from '@/api';
+import type { ApplicationKind, ApplicationState } from '@contract/partners';
 import './ruzhu_state.css';
 
-/** The kinds the partner forms are stored under. */
-export type RuzhuKind = 'merchant' | 'store_personal' | 'store_enterprise' | 'supplier' | 'jkg';
-
-/** The member's last application of one kind, as /settled/state answers: 0 waiting, 1 approved, 2 declined. */
-export interface RuzhuZhuangtai {
-  id: number;
-  status: number;
-  reason: string;
-  createtime: number;
-  reviewed_at: number | null;
-}
-
 /** What the banner says for an application; null when there is nothing to say. */
-export function zhuangtaiText(z: RuzhuZhuangtai | null): { tone: 'wait' | 'pass' | 'fail'; title: string; note: string } | null {
+export function zhuangtaiText(z: ApplicationState | null): { tone: 'wait' | 'pass' | 'fail'; title: string; note: string } | null {
   if (!z) return null;
   if (z.status === 0) return { tone: 'wait', title: '您的申请正在审核中，请耐心等待', note: '审核结果将在此处显示' };
   if (z.status === 1) return { tone: 'pass', title: '您的入驻申请已通过审核', note: '' };
@@ -29,12 +18,12 @@ export function zhuangtaiText(z: RuzhuZhuangtai | null): { tone: 'wait' | 'pass'
  */
 export const RuzhuState = defineComponent({
   name: 'RuzhuState',
-  props: { kind: { type: String as PropType<RuzhuKind>, required: true } },
+  props: { kind: { type: String as PropType<ApplicationKind>, required: true } },
   setup(props, { expose }) {
-    const zhuangtai = ref<RuzhuZhuangtai | null>(null);
+    const zhuangtai = ref<ApplicationState | null>(null);
     function load() {
       return api()
-        .get<RuzhuZhuangtai | null>('/settled/state', { kind: props.kind }, { quiet: true })
+        .get('/settled/state', { kind: props.kind }, { quiet: true })
         .then(
           (res) => void (zhuangtai.value = res.data ?? null),
           () => undefined,

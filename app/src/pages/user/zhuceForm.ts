@@ -5,7 +5,7 @@ import { settings } from '@/config/settings';
 import { changePayPass } from '@/lib/pay';
 import { LOWER_S, useSmsCountdown } from '@/lib/countdown';
 import { platform } from '@/platform';
-import { useAppStore, type MemberRecord } from '@/store';
+import { useAppStore } from '@/store';
 import { feedback, onLoad, onUnload, single, switchTab, wait } from '@/runtime';
 
 export const DOWNLOAD_PAGE = 'index.html#/pages/daloadapp/daloadapp';
@@ -56,7 +56,7 @@ export function useZhuceForm(invited: boolean) {
     if (!password.value) return feedback.toast('请输入密码');
     let res;
     try {
-      res = await api().post<MemberRecord>('user/register', {
+      res = await api().post('user/register', {
         mobile: mobile.value,
         passwordok: passwordok.value,
         password: password.value,
@@ -79,7 +79,7 @@ export function useZhuceForm(invited: boolean) {
       await wait(1500);
       // the owner may point the download elsewhere in the console; without an answer the shop's own page
       const stored = await api()
-        .get<{ url?: string }>('/deal/invitePage', {}, { quiet: true, load: false })
+        .get('/deal/invitePage', {}, { quiet: true, load: false })
         .then((r) => (r.code === 1 ? r.data?.url : ''), () => '');
       const url = stored || AppConfig().baseUrl2 + DOWNLOAD_PAGE;
       const browser = platform().browser;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppGlobals } from '@/globals';
 import { openPage, ScriptedBackend } from '../../../test/harness';
-import { FakeEngine } from '../../components/RtcFakeEngine';
+import { FakeEngine } from '../../../test/rtcFakeEngine';
 
 afterEach(() => vi.restoreAllMocks());
 

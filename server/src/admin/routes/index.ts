@@ -1,24 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context';
-import { operatorRoutes } from './operators';
 import { ordersRoutes } from '../../orders/console';
-import { reviewsRoutes } from './reviews';
-import { membersRoutes } from './members';
-import { moderationRoutes } from './moderation';
+import { reviewsRoutes } from '../../partners/console';
+import { membersRoutes } from '../../members/console';
+import { moderationRoutes } from '../../community/console';
 import { liveRoomsRoutes } from '../../live/console';
-import { serviceRoutes } from './service';
-import { dashboardRoutes } from './dashboard';
-import { feedbackRoutes } from './feedback';
-import { catalogRoutes } from './catalog';
-import { contentRoutes } from './content';
-import { goodsRoutes } from './goods';
-import { listsRoutes } from './lists';
-import { shopSettingsRoutes } from './shopSettings';
+import { feedbackRoutes, serviceRoutes } from '../../service/console';
+import { catalogRoutes, goodsRoutes } from '../../catalogue/console';
+import { contentRoutes } from '../../content/console';
+import { travelConsoleRoutes } from '../../travel/console';
+import { topupOptionsRoutes } from '../../payments/console';
+import { dashboardRoutes, operatorRoutes, shopSettingsRoutes, signInRoutes } from '../../shop/console';
 
 /** One module per work area of the console; each checks the role of every endpoint it adds. */
 export type AdminModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
 
 export const adminAreaModules: AdminModule[] = [
+  signInRoutes,
   operatorRoutes,
   ordersRoutes,
   reviewsRoutes,
@@ -31,6 +29,7 @@ export const adminAreaModules: AdminModule[] = [
   catalogRoutes,
   contentRoutes,
   goodsRoutes,
-  listsRoutes,
+  travelConsoleRoutes,
+  topupOptionsRoutes,
   shopSettingsRoutes,
 ];

@@ -1,7 +1,7 @@
 import { api } from '@/api';
 import { AppConfig } from '@/config/baseUrl';
 import { platform, type ChatMessage } from '@/platform';
-import { createChat, type Chat, type HistoryPage } from './chat';
+import { createChat, type Chat } from './chat';
 
 export { TEXT_MAX, type Bubble } from './chat';
 
@@ -15,7 +15,7 @@ export function serviceChat(): Chat {
   chat ??= createChat({
     history: (before) =>
       api()
-        .get<HistoryPage>('/service/messages', before ? { before } : {}, { quiet: true })
+        .get('/service/messages', before ? { before } : {}, { quiet: true })
         .then((res) => ({ list: (res.data?.list ?? []) as ChatMessage[], more: !!res.data?.more, service_read_id: res.data?.service_read_id, unread: res.data?.unread })),
     open: (opts) => {
       const service = platform().service;

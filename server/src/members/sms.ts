@@ -1,0 +1,106 @@
+import type { FastifyRequest } from 'fastify';
+import type { Ctx } from '../context';
+import { sql } from 'kysely';
+import { now } from '../db';
+import { inTx, touched } from '../db/tx';
+import { requireMember } from '../core/auth';
+import { hmac, randomDigits, safeEqualHex } from '../core/crypto';
+import type { BodyOf } from '../core/contract';
+import { refuse } from '../core/envelope';
+import type { membersApi } from './contract';
+import { alreadyRegistered, FROZEN_TEXT, userByMobile } from './members';
+import { MEMBER_ACTIVE, MEMBER_FROZEN, SMS_EVENTS, type SmsEvent } from './words';
+
+export const CODE_TTL = 10 * 60;
+export const RESEND_SECONDS = 60;
+export const DAILY_CAP = 10;
+/** what one number may be sent a day, summed over every address asking */
+const NUMBER_DAILY_CAP = 30;
+/** wrong guesses, from anywhere, that spend every live code of a number; more than one address may make alone */
+const MAX_WRONG = 10;
+
+export const MOBILE_RE = /^1\d{10}$/;
+
+/** Refuses a code the number may not be sent for this purpose; a trade-password code goes only to the member's own number. */
+async function checkCodeFor(ctx: Ctx, req: FastifyRequest, mobile: string, event: SmsEvent): Promise<void> {
+  const u = await userByMobile(ctx.db, mobile);
+  const active = !!u && u.status === MEMBER_ACTIVE;
+  if (event === 'register' && u) refuse(alreadyRegistered(u.status));
+  if ((event === 'mobilelogin' || event === 'resetpwd') && !active) refuse(u?.status === MEMBER_FROZEN ? FROZEN_TEXT : '该手机号未注册');
+  if (event === 'resetpaypwd') {
+    if ((await requireMember(req)).mobile !== mobile) refuse('手机号与当前账号不一致');
+  }
+}
+
+/** Sends a code the member asked for, once the number and the purpose allow it. */
+export async function sendCode(ctx: Ctx, req: FastifyRequest, body: BodyOf<typeof membersApi.sendCode>): Promise<void> {
+  const mobile = String(body?.mobile ?? '').trim();
+  const event = String(body?.event ?? '') as SmsEvent;
+  if (!mobile) refuse('请输入手机号');
+  if (!MOBILE_RE.test(mobile)) refuse('请输入正确的手机号');
+  if (!SMS_EVENTS.includes(event)) refuse('短信类型不正确');
+  await checkCodeFor(ctx, req, mobile, event);
+  const refusal = await issueSmsCode(ctx, mobile, event, req.ip);
+  if (refusal) refuse(refusal);
+}
+
+/**
+ * Returns a refusal message, or null once the code is stored and handed to the provider.
+ * The wait and the daily cap count the requests of one address, so a stranger asking for codes to someone else's
+ * number does not use up what the member's own phone may ask for.
+ */
+export async function issueSmsCode(ctx: Ctx, mobile: string, event: SmsEvent, ip: string): Promise<string | null> {
+  const { db, settings } = ctx;
+  const t = now();
+  const last = await db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).where('ip', '=', ip).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const wait = settings.smsResendSeconds ?? RESEND_SECONDS;
+  if (last && t - last.created_at < wait) return `发送过于频繁，请${wait - (t - last.created_at)}秒后再试`;
+  const counts = await db
+    .selectFrom('sms_codes')
+    .select((e) => [
+      e.fn.countAll<number>().as('all'),
+      e.fn.count<number>(e.case().when('ip', '=', ip).then(1).end()).as('from'),
+    ])
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', t - 86400)
+    .executeTakeFirstOrThrow();
+  if (Number(counts.from) >= DAILY_CAP || Number(counts.all) >= NUMBER_DAILY_CAP) return '今日发送次数已达上限，请明天再试';
+  const code = settings.smsTestCode ?? randomDigits(6);
+  await db
+    .insertInto('sms_codes')
+    .values({ mobile, event, code_hash: hmac(settings.codeSecret, `${mobile}:${event}:${code}`), created_at: t, expires_at: t + CODE_TTL, ip })
+    .execute();
+  await ctx.sms.send(mobile, event, code);
+  return null;
+}
+
+/**
+ * True once, for any unexpired code of this number and purpose: a newer code asked for by someone else does not
+ * void the one the member is typing. Wrong guesses count against every live code of the number.
+ */
+export async function consumeSmsCode(ctx: Ctx, mobile: string, event: SmsEvent, code: string): Promise<boolean> {
+  const { db, settings } = ctx;
+  if (!/^\d{4,8}$/.test(code)) return false;
+  const t = now();
+  const given = hmac(settings.codeSecret, `${mobile}:${event}:${code}`);
+  const open = db.selectFrom('sms_codes').where('mobile', '=', mobile).where('event', '=', event).where('used', '=', 0);
+  const rows = await open.select(['id', 'code_hash']).where('expires_at', '>', t).where('attempts', '<', MAX_WRONG).execute();
+  const hit = rows.find((r) => safeEqualHex(r.code_hash, given));
+  if (!hit) {
+    await db
+      .updateTable('sms_codes')
+      .set({ attempts: sql<number>`attempts + 1` })
+      .where('mobile', '=', mobile)
+      .where('event', '=', event)
+      .where('used', '=', 0)
+      .where('expires_at', '>', t)
+      .execute();
+    return false;
+  }
+  return inTx(db, async (trx) => {
+    const spent = await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', hit.id).where('used', '=', 0).executeTakeFirst();
+    if (touched(spent) !== 1) return false;
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('event', '=', event).where('used', '=', 0).execute();
+    return true;
+  });
+}
