@@ -18,6 +18,12 @@ export default tseslint.config(
     },
   },
   {
+    // every answer has its type from the contracts: an `any` in the clients would let a wrong field through unseen
+    files: ['app/src/**/*.{ts,vue}', 'admin/src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**'],
     rules: {

@@ -262,8 +262,6 @@ type PathOf<M extends 'GET' | 'POST'> = Extract<ConsoleEndpoint, { method: M }>[
 
 /** GET `url` (relative to /api/admin) with `query`; resolves to the envelope's data, typed by the contract. */
 function get<P extends PathOf<'GET'>>(url: P, query?: QueryOf<At<'GET', P>> | CallOptions, opts?: CallOptions): Promise<DataOf<At<'GET', P>>>;
-/** An endpoint whose contract is not written yet. */
-function get<T>(url: string, query?: Query | CallOptions, opts?: CallOptions): Promise<T>;
 function get(url: string, query?: unknown, opts?: CallOptions): Promise<unknown> {
   if (isOptions(query) && !opts) return call('GET', url, undefined, query);
   return call('GET', url, query, opts ?? {});
@@ -271,15 +269,20 @@ function get(url: string, query?: unknown, opts?: CallOptions): Promise<unknown>
 
 /** POST `body` as JSON to `url` (relative to /api/admin), with the CSRF token; resolves to the envelope's data. */
 function post<P extends PathOf<'POST'>>(url: P, body?: BodyOf<At<'POST', P>>, opts?: CallOptions): Promise<DataOf<At<'POST', P>>>;
-function post<T>(url: string, body?: unknown, opts?: CallOptions): Promise<T>;
 function post(url: string, body?: unknown, opts?: CallOptions): Promise<unknown> {
   if (isOptions(body) && !opts) return call('POST', url, {}, body);
   return call('POST', url, body ?? {}, opts ?? {});
 }
 
+/** A GET of a route outside the contracts: a socket's own check before it is opened. */
+function plainGet<T>(url: string, opts: CallOptions = {}): Promise<T> {
+  return call('GET', url, undefined, opts) as Promise<T>;
+}
+
 export const api = {
   get,
   post,
+  plainGet,
   /** Fetches a file (CSV) from `url` with `query` and saves it under the name the backend gives. */
   download,
   upload,

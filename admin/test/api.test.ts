@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
+// these cases test the transport with paths and fields of their own, not any endpoint's contract
+type Untyped = { get(...args: unknown[]): Promise<unknown>; post(...args: unknown[]): Promise<unknown> };
+const untyped = (m: { api: unknown }) => m.api as Untyped;
+
 type Api = typeof import('../src/api');
 
 interface Sent {
@@ -52,7 +56,7 @@ const answer = (...list: typeof answers) => answers.push(...list);
 describe('calls', () => {
   test('a GET sends its query without empty values and resolves to the envelope data', async () => {
     answer(() => json({ code: 1, msg: '获取成功', data: { total: 0 } }));
-    const data = await mod.api.get('/orders', { status: 1, keyword: '', page: undefined, ids: [3, 4], paid: false });
+    const data = await untyped(mod).get('/orders', { status: 1, keyword: '', page: undefined, ids: [3, 4], paid: false });
     expect(data).toEqual({ total: 0 });
     expect(sent[0].method).toBe('GET');
     expect(sent[0].url).toBe('/api/admin/orders?status=1&ids=3&ids=4&paid=false');
@@ -63,7 +67,7 @@ describe('calls', () => {
     mod.setCsrf('t-1');
     expect(sessionStorage.getItem('qanlu_admin_csrf')).toBe('t-1');
     answer(() => json({ code: 1, msg: '已发货', data: null }));
-    await mod.api.post('/orders/ship', { id: 7, courier: '顺丰' });
+    await untyped(mod).post('/orders/ship', { id: 7, courier: '顺丰' });
     expect(sent[0]).toMatchObject({ method: 'POST', url: '/api/admin/orders/ship', body: { id: 7, courier: '顺丰' } });
     expect(sent[0].headers).toMatchObject({ 'x-csrf-token': 't-1', 'content-type': 'application/json' });
   });
@@ -73,7 +77,7 @@ describe('calls', () => {
     vi.resetModules();
     const fresh: Api = await import('../src/api');
     answer(() => json({ code: 1, msg: 'ok', data: 1 }));
-    await fresh.api.post('/x');
+    await untyped(fresh).post('/x');
     expect(sent[0].headers['x-csrf-token']).toBe('t-old');
     expect(sent[0].body).toEqual({});
   });
@@ -94,7 +98,7 @@ describe('failures end in one Chinese message', () => {
   ];
   test.each(cases)('%s', async (_name, reply, text) => {
     answer(reply);
-    await expect(mod.api.get('/orders')).rejects.toThrow(text);
+    await expect(untyped(mod).get('/orders')).rejects.toThrow(text);
     expect(message.error).toHaveBeenCalledWith(text);
   });
 
@@ -104,9 +108,9 @@ describe('failures end in one Chinese message', () => {
       () => json({ code: 0, msg: '不存在', data: null }),
       () => json({ code: 0, msg: '不存在', data: null }),
     );
-    await expect(mod.api.get('/a', { quiet: true })).rejects.toThrow('不存在');
-    await expect(mod.api.get('/a', { id: 1 }, { quiet: true })).rejects.toThrow('不存在');
-    await expect(mod.api.post('/a', { id: 1 }, { quiet: true })).rejects.toThrow('不存在');
+    await expect(untyped(mod).get('/a', { quiet: true })).rejects.toThrow('不存在');
+    await expect(untyped(mod).get('/a', { id: 1 }, { quiet: true })).rejects.toThrow('不存在');
+    await expect(untyped(mod).post('/a', { id: 1 }, { quiet: true })).rejects.toThrow('不存在');
     expect(message.error).not.toHaveBeenCalled();
     expect(sent[0].url).toBe('/api/admin/a');
     expect(sent[1].url).toBe('/api/admin/a?id=1');
@@ -124,7 +128,7 @@ describe('failures end in one Chinese message', () => {
           });
         }),
     );
-    const p = mod.api.get('/slow');
+    const p = untyped(mod).get('/slow');
     const settled = expect(p).rejects.toThrow('网络异常，请稍后重试');
     await vi.advanceTimersByTimeAsync(14_900);
     expect(aborted).toBe(false);
@@ -140,7 +144,7 @@ describe('the session', () => {
     mod.setSignedOutHandler(out);
     mod.setCsrf('t-1');
     answer(() => json({ code: 401, msg: '请先登录', data: null }, 401));
-    await expect(mod.api.post('/orders/ship', { id: 1 })).rejects.toMatchObject({ status: 401 });
+    await expect(untyped(mod).post('/orders/ship', { id: 1 })).rejects.toMatchObject({ status: 401 });
     expect(out).toHaveBeenCalledTimes(1);
     expect(sessionStorage.getItem('qanlu_admin_csrf')).toBeNull();
     expect(message.error).not.toHaveBeenCalled();
@@ -153,7 +157,7 @@ describe('the session', () => {
       () => json({ code: 1, msg: '获取成功', data: { operator: { id: 1 }, csrf: 't-new' } }),
       () => json({ code: 1, msg: '已保存', data: { id: 1 } }),
     );
-    await expect(mod.api.post('/operators/edit', { id: 1, name: '甲' })).resolves.toEqual({ id: 1 });
+    await expect(untyped(mod).post('/operators/edit', { id: 1, name: '甲' })).resolves.toEqual({ id: 1 });
     expect(sent.map((s) => [s.method, s.url, s.headers['x-csrf-token']])).toEqual([
       ['POST', '/api/admin/operators/edit', 't-stale'],
       ['GET', '/api/admin/auth/me', undefined],
@@ -169,7 +173,7 @@ describe('the session', () => {
       () => json({ code: 1, msg: '获取成功', data: { operator: { id: 1 }, csrf: 't-new' } }),
       () => json({ code: 403, msg: '页面已过期，请刷新后重试', data: null }, 403),
     );
-    await expect(mod.api.post('/x', {})).rejects.toThrow('页面已过期，请刷新后重试');
+    await expect(untyped(mod).post('/x', {})).rejects.toThrow('页面已过期，请刷新后重试');
     expect(sent).toHaveLength(3);
     expect(message.error).toHaveBeenCalledTimes(1);
   });

@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import { startWorkers } from './cluster';
 import { openEngine, type Engine } from './db/engine';
 import { seed } from './db/seed';
-import { ensureOwner } from './admin/auth';
+import { ensureOwner } from './console/auth';
 import { loadSettings } from './settings';
 import { DEMO } from './db/seed/core';
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { instanceSecret } from './lib/secrets';
+import { instanceSecret } from './core/secrets';
 
 export interface Settings {
   port: number;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { ensureOwner } from '../src/admin/auth';
+import { ensureOwner } from '../src/console/auth';
 import { dayStart, overview } from '../src/shop/overview';
 import type { Db } from '../src/db/tx';
 import { createSession } from '../src/core/auth';

@@ -9,7 +9,7 @@ import { openEngine, type Engine } from '../src/db/engine';
 import type { Db } from '../src/db/tx';
 import { createPgPool, quoteIdent } from '../src/db/pg';
 import { seed } from '../src/db/seed';
-import { ensureOwner } from '../src/admin/auth';
+import { ensureOwner } from '../src/console/auth';
 import { DEMO } from '../src/db/seed/core';
 import { loadSettings, type Settings } from '../src/settings';
 

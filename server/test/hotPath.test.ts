@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTx, type Db } from '../src/db/tx';
-import { readCache } from '../src/lib/readCache';
+import { readCache } from '../src/core/readCache';
 import { call, makeApp, TEST_ENGINE, testDatabase, type TestApp, type TestDatabase } from './helpers';
 
 describe('answers kept until the data changes', () => {

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app';
 import { now } from '../src/db';
 import { seed } from '../src/db/seed';
 import { hashSecret } from '../src/core/crypto';
-import { ACCOUNTS } from '../src/lib/ledger';
+import { ACCOUNTS } from '../src/core/ledger';
 import { cancelOrder, expireUnpaidOrders, ownOrder } from '../src/orders/orders';
 import { signNotification, type Notification } from '../src/payments/payments';
 import { loadSettings } from '../src/settings';

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDb } from '../src/db';
-import { ensureOwner } from '../src/admin/auth';
+import { ensureOwner } from '../src/console/auth';
 import { openEngine, type Engine } from '../src/db/engine';
 import { migrateSqlite, migrationFiles } from '../src/db/migrate';
 import { createPgPool, quoteIdent } from '../src/db/pg';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { now } from '../src/db';
 import { createSession } from '../src/core/auth';
 import { TOO_OFTEN } from '../src/community/pace';
-import { sealer } from '../src/lib/sealed';
+import { sealer } from '../src/core/sealed';
 import { call, makeApp, signIn, type TestApp } from './helpers';
 
 let t: TestApp;

@@ -117,7 +117,7 @@ describe('requests', () => {
     ['/user', 'http://shop.test/api/user'],
     ['deal/userInfo', 'http://shop.test/api/deal/userInfo'],
     ['/Category/moneyCategory', 'http://shop.test/api/Category/moneyCategory'],
-  ])('%s resolves under the API root', (path, url) => {
+  ] as const)('%s resolves under the API root', (path, url) => {
     const s = setup();
     void s.client.get(path).catch(() => undefined);
     expect(s.pending[0].req.url).toBe(url);

@@ -43,7 +43,7 @@ export class ApiClient {
   }
 
   /** Resolves only for an answer the backend marks as successful; every other outcome rejects. */
-  private handle(res: HttpResponse, quiet = false): Promise<ApiEnvelope<any>> {
+  private handle(res: HttpResponse, quiet = false): Promise<ApiEnvelope<unknown>> {
     const body = res.data;
     if (!isEnvelope(body)) {
       if (!quiet) this.deps.toast('服务器开小差了，请稍后再试');
@@ -65,7 +65,7 @@ export class ApiClient {
     return Promise.reject(err);
   }
 
-  private send(method: 'GET' | 'POST', path: string, data: Record<string, unknown> | undefined, opts: RequestOptions = {}): Promise<ApiEnvelope<any>> {
+  private send(method: 'GET' | 'POST', path: string, data: Record<string, unknown> | undefined, opts: RequestOptions = {}): Promise<ApiEnvelope<unknown>> {
     let url = joinUrl(this.deps.root(), path);
     if (method === 'GET' && data) {
       const qs = encodeParams(data);
@@ -90,14 +90,11 @@ export class ApiClient {
 
   /** A call of an endpoint of the contract: what it takes and what it answers are the contract's. */
   get<P extends PathOf<'GET'>>(path: P, params?: QueryAt<P>, options?: RequestOptions): Promise<ApiEnvelope<AnswerOf<'GET', P>>>;
-  /** A call of an endpoint whose contract is not written yet. */
-  get<T = any>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<T>>;
   get(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<unknown>> {
     return this.send('GET', path, params, options);
   }
 
   post<P extends PathOf<'POST'>>(path: P, data?: BodyAt<P>, options?: RequestOptions): Promise<ApiEnvelope<AnswerOf<'POST', P>>>;
-  post<T = any>(path: string, data?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<T>>;
   post(path: string, data?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<unknown>> {
     return this.send('POST', path, data, options);
   }
@@ -109,7 +106,8 @@ export class ApiClient {
       this.deps.ui,
       onProgress,
     ).then(
-      (res) => this.handle(res),
+      // the upload answers where the file is kept
+      (res) => this.handle(res) as Promise<ApiEnvelope<{ url: string }>>,
       (err: TransportFailure) => this.failed(err),
     );
   }

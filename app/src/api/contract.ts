@@ -12,8 +12,9 @@ export type PathOf<M extends Method> = Extract<MemberEndpoint, { method: M }>['p
 export type EndpointAt<M extends Method, P extends string> = Extract<MemberEndpoint, { method: M; path: Slashed<P> }>;
 export type AnswerOf<M extends Method, P extends string> = DataOf<EndpointAt<M, P>>;
 
-// the backend reads a number from its text, as the pages often hold it (an id from the route's query)
-type Widen<V> = V extends number ? V | string : V;
+// the backend reads a number from its text, as the pages often hold it (an id from the route's query), and free
+// text from a number; a word of a fixed list stays that word
+type Widen<V> = V extends number ? V | string : string extends V ? V | number : V;
 type Sent<T> = { [K in keyof T]: Widen<T[K]> };
 
 export type QueryAt<P extends string> = Sent<QueryOf<EndpointAt<'GET', P>>>;

@@ -1,7 +1,12 @@
 // The live service's browser code, fetched the first time a member goes live or watches (see ./rtc).
 import { RtcError, RtcMediaType, RtcRole, type ImClient, type ImOptions, type RtcEngine, type RtcViewRef } from './rtc';
 
-type Msg = Record<string, any>;
+// what the signalling socket sends, read field by field as each kind of message carries it
+type Msg = Record<string, unknown>;
+interface Signal {
+  sdp?: RTCSessionDescriptionInit;
+  candidate?: RTCIceCandidateInit;
+}
 type Listener = (m: Msg) => void;
 
 interface Link {
@@ -73,14 +78,14 @@ export function browserIm(opts: ImOptions): ImClient {
           up = true;
           link = {
             socket: ws,
-            userId: m.userId,
+            userId: m.userId as number,
             ice: Array.isArray(m.ice) ? m.ice : [],
             sfu: m.engine === 'sfu',
             listen: (fn) => listeners.push(fn),
             send: (out) => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify(out)),
           };
         }
-        tell(m.code);
+        tell(m.code as number);
         return;
       }
       if (Array.isArray(m.ice) && link?.socket === ws) link.ice = m.ice;
@@ -148,8 +153,9 @@ async function show(view: RtcViewRef, stream: MediaStream | null, muted: boolean
 }
 
 export function browserEngine(): RtcEngine {
-  const h: Record<string, ((r: any) => void) | undefined> = {};
-  const emit = (name: string, r: Msg) => h[name]?.(r);
+  // each event has its own payload; the table holds them all, and emit hands each its own
+  const h: Record<string, ((r: never) => void) | undefined> = {};
+  const emit = (name: string, r: Msg) => h[name]?.(r as never);
   let hooked: Link | null = null;
   let role = 0;
   /** the room the page is in, taken up again when a dropped connection is back */
@@ -204,14 +210,14 @@ export function browserEngine(): RtcEngine {
   }
 
   async function onSignal(l: Link, m: Msg) {
-    const data = m.data ?? {};
+    const data = (m.data ?? {}) as Signal;
     if (role === RtcRole.LiveBroadcaster && l.sfu) {
       const pc = upstream;
       if (pc && data.sdp?.type === 'answer') await pc.setRemoteDescription(data.sdp);
       return;
     }
     if (role === RtcRole.LiveBroadcaster) {
-      const pc = viewers.get(m.from);
+      const pc = viewers.get(m.from as string);
       if (!pc) return;
       if (data.sdp) await pc.setRemoteDescription(data.sdp);
       else if (data.candidate) await pc.addIceCandidate(data.candidate).catch(() => undefined);
@@ -266,11 +272,11 @@ export function browserEngine(): RtcEngine {
           case 'subscribed':
             return emit('subscribed', { userId: '', type: m.type, code: m.code, message: m.msg ?? '' });
           case 'viewer':
-            void offerTo(l, m.peer).catch(() => undefined);
+            void offerTo(l, m.peer as string).catch(() => undefined);
             return;
           case 'bye':
-            viewers.get(m.peer)?.close();
-            viewers.delete(m.peer);
+            viewers.get(m.peer as string)?.close();
+            viewers.delete(m.peer as string);
             return;
           case 'signal':
             void onSignal(l, m).catch(() => undefined);

@@ -15,7 +15,7 @@ export const ACK_MS = 10_000;
 const SIGNED_OUT = 4401;
 const SIGN_IN_AGAIN = '请先登录';
 
-type Msg = Record<string, any>;
+type Msg = Record<string, unknown>;
 
 function socketUrl(server: string): string {
   const u = new URL(server, window.location.href);
@@ -98,7 +98,7 @@ function chatLink(opts: ChatOpenOptions): ChatLink {
         if (m.cid && settle(String(m.cid))) on.failed?.(String(m.cid), String(m.msg || '发送失败，请重试'));
         return;
       case 'read':
-        return on.read?.(m.side, Number(m.read_id) || 0, m.unread === undefined ? undefined : Number(m.unread));
+        return on.read?.(m.side === 'service' ? 'service' : 'member', Number(m.read_id) || 0, m.unread === undefined ? undefined : Number(m.unread));
     }
   }
 

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { inTx, lockRow, type Db } from '../db/tx';
 import { refuse } from '../core/envelope';
-import { audit } from '../admin/audit';
-import { scopedOperator } from '../admin/auth';
+import { audit } from '../console/audit';
+import { scopedOperator } from '../console/auth';
 import type { CategoryKind, CategoryNode, CategorySave, ConsoleCategory } from './contract';
 import { imagePath } from './pictures';
 

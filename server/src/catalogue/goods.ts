@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/tx';
 import { page } from '../core/envelope';
 import { yuan } from '../core/money';
-import { likePattern } from '../lib/sql';
+import { likePattern } from '../core/sql';
 import type { GoodsSummary } from './contract';
 
 export const GOODS_PER_PAGE = 10;

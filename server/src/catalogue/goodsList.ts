@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { inTx, lockRow, type Db } from '../db/tx';
 import { page, refuse } from '../core/envelope';
 import { yuan } from '../core/money';
-import { audit } from '../admin/audit';
-import { scopedOperator } from '../admin/auth';
+import { audit } from '../console/audit';
+import { scopedOperator } from '../console/auth';
 import { PAY_KINDS, SHELF_TABS, type CategoryChoice, type CategoryKind, type ConsoleGoodsRow, type GoodsFilters, type PayKind, type ShelfCounts, type ShelfTab } from './contract';
 import { inCategory, titleContains } from './goods';
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/tx';
 import { page } from '../core/envelope';
-import { pageArgs } from '../lib/sql';
+import { pageArgs } from '../core/sql';
 import type { CategoryKind, Hall } from './contract';
 import { inCategory, SUMMARY_COLS, summaryOf } from './goods';
 

@@ -1,8 +1,8 @@
 import type { RouteModule } from '../context';
 import { ok, refuse } from '../core/envelope';
 import { route, schemaOf } from '../core/route';
-import { pageArgs } from '../lib/sql';
-import { readCache } from '../lib/readCache';
+import { pageArgs } from '../core/sql';
+import { readCache } from '../core/readCache';
 import { carouselOf, type Carousel } from './banners';
 import { catalogueApi as api, BannerAnswer } from './contract';
 import { goodsDetail } from './detail';

@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Db } from '../db/tx';
 import { page, refuse } from '../core/envelope';
-import { pageArgs } from '../lib/sql';
+import { pageArgs } from '../core/sql';
 import { COLLECT_DYNAMIC, HIDDEN, SHOWN, type DynamicComment, type DynamicPost } from './contract';
 
 export const POSTS_PER_PAGE = 10;

@@ -6,8 +6,8 @@ import { inTx, lockRow, type Db } from '../db/tx';
 import { page, refuse } from '../core/envelope';
 import { maskMobile } from '../core/masks';
 import { contains } from '../core/search';
-import { audit } from '../admin/audit';
-import type { Operator } from '../admin/auth';
+import { audit } from '../console/audit';
+import type { Operator } from '../console/auth';
 import { HIDDEN, SHOWN, STATUS_NAMES, type ModeratedAuthor, type ModeratedComment, type ModeratedPost, type ModerationFilters, type MuteRow } from './contract';
 
 const PER_PAGE = 20;

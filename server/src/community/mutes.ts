@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { now } from '../db';
 import { inTx, lockRow, type Db } from '../db/tx';
 import { refuse } from '../core/envelope';
-import { audit } from '../admin/audit';
-import type { Operator } from '../admin/auth';
+import { audit } from '../console/audit';
+import type { Operator } from '../console/auth';
 
 /** China time, as the member's phone shows it: yyyy-MM-dd HH:mm. */
 const chinaTime = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ');

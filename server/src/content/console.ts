@@ -1,5 +1,5 @@
-import { operatorScope } from '../admin/auth';
-import type { AdminModule } from '../admin/routes/index';
+import { operatorScope } from '../console/auth';
+import type { AdminModule } from '../console/areas';
 import { articlesConsole } from './articlesConsole';
 import { noticesConsole } from './noticesConsole';
 import { textsConsole } from './textsConsole';

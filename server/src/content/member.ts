@@ -3,8 +3,8 @@ import type { RouteModule } from '../context';
 import { touched, type Db } from '../db/tx';
 import { ok, page, refuse } from '../core/envelope';
 import { route } from '../core/route';
-import { pageArgs } from '../lib/sql';
-import { readCache } from '../lib/readCache';
+import { pageArgs } from '../core/sql';
+import { readCache } from '../core/readCache';
 import { titleContains } from '../catalogue/goods';
 import { contentApi, type Notice } from './contract';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { Settings } from '../settings';
-import { requireOperator, ROLES } from '../admin/auth';
+import { requireOperator, ROLES } from '../console/auth';
 
 /** Where the document and its reference page are: open on a demo shop, for operators only in production. */
 export const referencePaths = (mode: Settings['shopMode']) =>

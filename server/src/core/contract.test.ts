@@ -7,6 +7,7 @@ import { validate } from '@readme/openapi-parser';
 import { consoleContracts, memberContracts } from '../contract';
 import { adminCall, makeApp, signInOperator, type TestApp } from '../../test/helpers';
 import { checkAnswers } from './answerCheck';
+import { routesWithoutContract } from './apiReference';
 import { contract, get, Nullable, Yuan, type Endpoint } from './contract';
 import { route } from './route';
 
@@ -86,10 +87,24 @@ describe('the API document', () => {
     expect(ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))).toEqual([]);
   });
 
-  it('every route a contract describes is mounted with the contract schema', () => {
-    const mounted = new Set(Object.entries(doc.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`)));
-    for (const e of endpoints(memberContracts)) expect(mounted, e.path).toContain(`${e.method} /api${e.path}`);
-    for (const e of endpoints(consoleContracts)) expect(mounted, e.path).toContain(`${e.method} /api/admin${e.path}`);
+  it('names the same endpoints the contracts do, no more and no fewer', () => {
+    const mounted = Object.entries(doc.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`));
+    const described = [
+      ...endpoints(memberContracts).map((e) => `${e.method} /api${e.path}`),
+      ...endpoints(consoleContracts).map((e) => `${e.method} /api/admin${e.path}`),
+    ];
+    expect(mounted.sort()).toEqual([...new Set(described)].sort());
+  });
+
+  it('leaves out only what is no API call: the sockets, the provider notification and the sandbox face pages', () => {
+    expect(routesWithoutContract(t.app)).toEqual([
+      'GET /api/admin/service/socket',
+      'GET /api/rtc/signal',
+      'GET /api/sandbox/face',
+      'GET /api/service/socket',
+      'POST /api/pay/notify',
+      'POST /api/sandbox/face/answer',
+    ]);
   });
 });
 

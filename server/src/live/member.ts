@@ -8,7 +8,7 @@ import { route } from '../core/route';
 import { announceEnd } from './bus';
 import { LIVE_ADMITTED, LIVE_APPLIED, LIVE_DECLINED, liveApi as api, NOTICE_MAX, TITLE_MAX, type Declined, type VideoList } from './contract';
 import { liveRooms } from './rooms';
-import { pageArgs } from '../lib/sql';
+import { pageArgs } from '../core/sql';
 
 export const LIVE_PER_PAGE = 20;
 export const VIDEOS_PER_PAGE = 10;

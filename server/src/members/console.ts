@@ -9,11 +9,11 @@ import { maskMobile, maskName } from '../core/masks';
 import { toCents, yuan } from '../core/money';
 import { route } from '../core/route';
 import { contains } from '../core/search';
-import { ACCOUNTS, changeBalance } from '../lib/ledger';
+import { ACCOUNTS, changeBalance } from '../core/ledger';
 import { STATUS_NAMES } from '../orders/contract';
-import { audit } from '../admin/audit';
-import { operatorScope, scopedOperator } from '../admin/auth';
-import type { AdminModule } from '../admin/routes';
+import { audit } from '../console/audit';
+import { operatorScope, scopedOperator } from '../console/auth';
+import type { AdminModule } from '../console/areas.ts';
 import {
   ADJUSTABLE_ACCOUNTS,
   BALANCE_ACCOUNTS,

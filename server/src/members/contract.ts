@@ -99,7 +99,8 @@ export const membersApi = contract('会员', {
     body: Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 20 })), event: Type.Optional(Type.String({ maxLength: 20 })) }),
     data: Empty,
   }),
-  forgotPassword: post('/user/forgotPwd', { summary: '找回登录密码', body: Password, data: Empty }),
+  // this shop signs nobody in on a reset and answers null; a backend that does answers the member, and the phone keeps it
+  forgotPassword: post('/user/forgotPwd', { summary: '找回登录密码', body: Password, data: Nullable(MemberRecord) }),
   logout: post('/user/logout', { summary: '退出登录', data: Empty }),
   profile: get('/user', { summary: '我的资料', data: UserProfile }),
   editProfile: post('/user/profile', {

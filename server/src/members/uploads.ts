@@ -10,7 +10,7 @@ import { inTx, touched, type Db } from '../db/tx';
 import { randomToken } from '../core/crypto';
 import { refuse } from '../core/envelope';
 import type { Upload } from './contract';
-import { sniff, type Sniffed } from '../lib/filetype';
+import { sniff, type Sniffed } from '../core/filetype';
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024;
 export const VIDEO_LIMIT = 100 * 1024 * 1024;

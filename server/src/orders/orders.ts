@@ -4,7 +4,7 @@ import type { Ctx } from '../context';
 import { inTx, lockRow, touched, type Db } from '../db/tx';
 import type { OrderStatus } from '../db/schema';
 import { now } from '../db';
-import { changeBalance, type Account } from '../lib/ledger';
+import { changeBalance, type Account } from '../core/ledger';
 
 export interface OrderRow {
   id: number;

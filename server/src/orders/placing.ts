@@ -8,7 +8,7 @@ import { randomDigits } from '../core/crypto';
 import { refuse } from '../core/envelope';
 import { yuan } from '../core/money';
 import { stamp } from '../core/time';
-import { changeBalance } from '../lib/ledger';
+import { changeBalance } from '../core/ledger';
 import type { ordersApi } from './contract';
 import { BALANCE_KINDS } from './orders';
 

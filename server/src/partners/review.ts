@@ -6,9 +6,9 @@ import { now } from '../db';
 import { inTx, type Db } from '../db/tx';
 import { refuse } from '../core/envelope';
 import { maskIdNumber, maskMobile } from '../core/masks';
-import { likePattern } from '../lib/sql';
-import { audit } from '../admin/audit';
-import type { Operator } from '../admin/auth';
+import { likePattern } from '../core/sql';
+import { audit } from '../console/audit';
+import type { Operator } from '../console/auth';
 import { KEPT_FIELDS, statusOf } from './applications';
 import { REASON_MAX, STATUS_NAMES, WAITING, type Applicant, type ApplicationKind, type Decided, type ReviewStatus, type StatusCounts } from './contract';
 

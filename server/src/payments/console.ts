@@ -3,9 +3,9 @@ import { inTx, lockRow, type Db } from '../db/tx';
 import { ok, refuse } from '../core/envelope';
 import { yuan } from '../core/money';
 import { route } from '../core/route';
-import { audit } from '../admin/audit';
-import { operatorScope, scopedOperator } from '../admin/auth';
-import type { AdminModule } from '../admin/routes';
+import { audit } from '../console/audit';
+import { operatorScope, scopedOperator } from '../console/auth';
+import type { AdminModule } from '../console/areas.ts';
 import { amountCents } from './amounts';
 import { paymentsConsoleApi as api, TOPUP_OPERATORS as OPERATORS, type TopupOption } from './contract';
 

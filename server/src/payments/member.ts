@@ -2,7 +2,7 @@ import type { RouteModule } from '../context';
 import { requireMember } from '../core/auth';
 import { ok } from '../core/envelope';
 import { route } from '../core/route';
-import { siteRoot } from '../routes/deal';
+import { siteRoot } from '../core/siteRoot';
 import { bankTransfer } from './bank';
 import { paymentsApi as api } from './contract';
 import { applyNotification, type Notification } from './payments';

@@ -3,7 +3,7 @@ import type { Ctx } from '../context';
 import { inTx } from '../db/tx';
 import { refuse } from '../core/envelope';
 import { yuan } from '../core/money';
-import { changeBalance } from '../lib/ledger';
+import { changeBalance } from '../core/ledger';
 import { CASHIER_PROVIDERS, type BankPayData, type CashierPayData, type CashierProvider, type PayableKind, type paymentsApi } from './contract';
 import type { Payable } from './payables';
 import { createPayment, markPaid } from './payments';

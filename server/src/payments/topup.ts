@@ -5,8 +5,8 @@ import { randomDigits } from '../core/crypto';
 import { page, refuse } from '../core/envelope';
 import { toCents, yuan } from '../core/money';
 import { shopTime } from '../core/time';
-import { changeBalance } from '../lib/ledger';
-import { pageArgs } from '../lib/sql';
+import { changeBalance } from '../core/ledger';
+import { pageArgs } from '../core/sql';
 import { TOPUP_OPERATORS, type paymentsApi, type TopupRecord } from './contract';
 
 type TopupBody = Static<typeof paymentsApi.topup.body>;

@@ -2,7 +2,7 @@ import type { Db } from '../db/tx';
 import { page } from '../core/envelope';
 import { yuan } from '../core/money';
 import { shopTime } from '../core/time';
-import { pageArgs } from '../lib/sql';
+import { pageArgs } from '../core/sql';
 import { CHANGE_EXPENSE, CHANGE_INCOME, type AccountEntry } from './contract';
 
 const LOGS_PER_PAGE = 30;

@@ -1,6 +1,6 @@
 import { now } from '../db';
 import { inTx, type Db } from '../db/tx';
-import { changeBalance } from '../lib/ledger';
+import { changeBalance } from '../core/ledger';
 import { shopTime } from '../core/time';
 
 interface TaskRow {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { ensureOwner } from '../admin/auth';
+import { ensureOwner } from '../console/auth';
 import type { Db } from '../db/tx';
 import { createSession } from '../core/auth';
 import { MEMBER_PER_MINUTE } from './chat';

@@ -3,8 +3,8 @@ import { now } from '../db';
 import { inTx, lockRow, touched, type Db } from '../db/tx';
 import { page, refuse } from '../core/envelope';
 import { maskMobile } from '../core/masks';
-import { audit } from '../admin/audit';
-import type { Operator } from '../admin/auth';
+import { audit } from '../console/audit';
+import type { Operator } from '../console/auth';
 import { chars } from './chat';
 import { CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS, NOTE_MAX, type FeedbackRow, type FeedbackState } from './contract';
 

@@ -5,9 +5,9 @@ import { now } from '../db';
 import { inTx, type Db } from '../db/tx';
 import { randomToken } from '../core/crypto';
 import { refuse } from '../core/envelope';
-import { sniff } from '../lib/filetype';
-import { audit } from '../admin/audit';
-import type { Operator } from '../admin/auth';
+import { sniff } from '../core/filetype';
+import { audit } from '../console/audit';
+import type { Operator } from '../console/auth';
 import { IMAGE_MAX_BYTES } from './contract';
 
 /** The picture's bytes from the console's base64 (with or without its data: prefix), checked to be a picture. */

@@ -23,7 +23,13 @@ export const shopApi = contract('店铺', {
   update: get('/deal/shopUpdate', {
     summary: '检查新版本',
     // what the phone says of itself; every build is answered the same
-    query: Type.Object({ version: Type.Optional(Type.String({ description: '当前版本号' })) }),
+    query: Type.Object({
+      version: Type.Optional(Type.String({ description: '当前版本号' })),
+      // what the template's update page also sends; read by nobody
+      versionName: Type.Optional(Type.String()),
+      setupPage: Type.Optional(Type.String()),
+      type: Type.Optional(Type.String()),
+    }),
     data: ShopUpdate,
   }),
 });

@@ -1,7 +1,7 @@
 import type { RouteModule } from '../context';
 import { ok } from '../core/envelope';
 import { route } from '../core/route';
-import { absolute } from '../routes/deal';
+import { absolute } from '../core/siteRoot';
 import { shopApi } from './contract';
 import { shopSettings } from './settings';
 

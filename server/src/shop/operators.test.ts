@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureOwner } from '../admin/auth';
+import { ensureOwner } from '../console/auth';
 import { loadSettings } from '../settings';
 import { adminCall, call, makeApp, OWNER, signIn, signInOperator, testDatabase, type TestApp } from '../../test/helpers';
 

@@ -3,8 +3,8 @@ import type { Ctx } from '../context';
 import { now } from '../db';
 import { inTx, lockRow, type Db } from '../db/tx';
 import { page, refuse } from '../core/envelope';
-import { audit } from '../admin/audit';
-import { endOperatorSessions, hashOperatorPassword, type Operator } from '../admin/auth';
+import { audit } from '../console/audit';
+import { endOperatorSessions, hashOperatorPassword, type Operator } from '../console/auth';
 import type { BodyOf, QueryOf } from '../core/contract';
 import { ROLE_NAMES, shopConsoleApi, type AuditRow, type OperatorRole, type OperatorRow } from './contract';
 

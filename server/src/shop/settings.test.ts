@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { ensureOwner } from '../admin/auth';
+import { ensureOwner } from '../console/auth';
 import { seed } from '../db/seed';
 import { loadSettings } from '../settings';
 import { adminCall, call, DEMO, expectRefusedToOthers, makeApp, OWNER, signIn, signInOperator, testDatabase, type OperatorSession, type TestApp } from '../../test/helpers';

@@ -8,10 +8,10 @@ import type { Ctx } from '../context';
 import { inTx } from '../db/tx';
 import { randomToken } from '../core/crypto';
 import { ok, refuse } from '../core/envelope';
-import { sniff, type Sniffed } from '../lib/filetype';
+import { sniff, type Sniffed } from '../core/filetype';
 import { IMAGE_LIMIT } from '../members/uploads';
-import { audit } from '../admin/audit';
-import { operatorScope, scopedOperator } from '../admin/auth';
+import { audit } from '../console/audit';
+import { operatorScope, scopedOperator } from '../console/auth';
 import { route } from '../core/route';
 import { shopConsoleApi as api } from './contract';
 

@@ -6,9 +6,9 @@ import { yuan } from '../core/money';
 import { route } from '../core/route';
 import { contains } from '../core/search';
 import { amountCents } from '../payments/amounts';
-import { audit } from '../admin/audit';
-import { operatorScope, scopedOperator } from '../admin/auth';
-import type { AdminModule } from '../admin/routes/index';
+import { audit } from '../console/audit';
+import { operatorScope, scopedOperator } from '../console/auth';
+import type { AdminModule } from '../console/areas';
 import { travelConsoleApi as api, type ListedTravelRow, type TravelRow, type TravelSave, type TravelStatus } from './contract';
 import { validPicture } from './pictures';
 

@@ -4,9 +4,9 @@ import { now } from '../db';
 import { inTx } from '../db/tx';
 import { requireMember } from '../core/auth';
 import { ok, page, refuse } from '../core/envelope';
-import { changeBalance } from '../lib/ledger';
+import { changeBalance } from '../core/ledger';
 import { yuan } from '../core/money';
-import { likePattern, pageArgs } from '../lib/sql';
+import { likePattern, pageArgs } from '../core/sql';
 import { route } from '../core/route';
 import { travelApi, type TravelProduct } from './contract';
 

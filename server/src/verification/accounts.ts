@@ -1,7 +1,7 @@
 import { now } from '../db';
 import { inTx, lockRow, touched, type Db } from '../db/tx';
 import { refuse } from '../core/envelope';
-import type { Sealer } from '../lib/sealed';
+import type { Sealer } from '../core/sealed';
 import type { AccountKind, ReceivingAccount } from './contract';
 import { validRealName } from './realName';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSession } from '../core/auth';
-import { isSealed, sealer } from '../lib/sealed';
+import { isSealed, sealer } from '../core/sealed';
 import { buildApp } from '../app';
 import { maskAccount } from './accounts';
 import { call, DEMO, makeApp, signIn, type TestApp } from '../../test/helpers';

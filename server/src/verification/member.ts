@@ -2,7 +2,7 @@ import type { RouteModule } from '../context';
 import { requireMember } from '../core/auth';
 import { ok } from '../core/envelope';
 import { route } from '../core/route';
-import { sealer } from '../lib/sealed';
+import { sealer } from '../core/sealed';
 import { readAccount, saveAccount, sealPlainAccounts } from './accounts';
 import { verificationApi as api } from './contract';
 import type { FaceService } from './faceService';

@@ -15,7 +15,7 @@ export const serviceApi = {
   member: (conversationId: number) => api.get('/service/member', { conversation_id: conversationId }),
   upload: (data: string) => api.post('/service/upload', { data }),
   /** whether this session may open the chat socket: a signed-out answer takes the console to its sign-in page */
-  socketCheck: () => api.get<{ operator: { id: number; name: string } }>('/service/socket', { quiet: true }),
+  socketCheck: () => api.plainGet<{ operator: { id: number; name: string } }>('/service/socket', { quiet: true }),
 };
 
 export function fileUrl(path: string | null | undefined): string {

@@ -6,10 +6,15 @@ export type DeskState = 'connecting' | 'online' | 'offline' | 'forbidden' | 'clo
 /** waits before each new try of a dropped socket, then every 15 s */
 export const RECONNECT_MS = [1000, 2000, 4000, 8000, 15000];
 
+type Side = 'member' | 'service';
+
+/** What the backend pushes on the socket. */
+type Pushed = { t: 'hello' } | { t: 'msg'; conversation: ConversationBrief; message: ChatMessage } | { t: 'read'; side: Side; conversation: ConversationBrief };
+
 export interface DeskHandlers {
   state(s: DeskState): void;
   message(conversation: ConversationBrief, message: ChatMessage): void;
-  read(side: 'member' | 'service', conversation: ConversationBrief): void;
+  read(side: Side, conversation: ConversationBrief): void;
   /** signed in again after a drop: what came meanwhile is to be fetched */
   back(): void;
 }
@@ -37,9 +42,9 @@ export function openDeskSocket(h: DeskHandlers): { close(): void } {
     }
     ws = sock;
     sock.onmessage = (e) => {
-      let m: Record<string, any>;
+      let m: Pushed;
       try {
-        m = JSON.parse(String(e.data));
+        m = JSON.parse(String(e.data)) as Pushed;
       } catch {
         return;
       }

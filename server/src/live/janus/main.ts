@@ -1,7 +1,7 @@
 // Runs the media server for the live rooms beside the backend: `npm run janus`, then start the backend with
 // RTC_SFU_URL=ws://127.0.0.1:8188 (the address this prints). Both read the same key from the data folder.
 import path from 'node:path';
-import { instanceSecret } from '../../lib/secrets';
+import { instanceSecret } from '../../core/secrets';
 import { janusInstalled, startJanus, writeJanusConfig } from './process';
 import { sfuKeys } from './videoRoom';
 

@@ -1,0 +1,38 @@
+import type { RouteModule } from './context';
+import { articleRoutes } from './content/member';
+import { bankRoutes, payRoutes, topupRoutes } from './payments/member';
+import { shopUpdateRoutes } from './shop/member';
+import { dynamicRoutes } from './community/member';
+import { goodsDetailRoutes, goodsRoutes, hallRoutes, homeRoutes } from './catalogue/member';
+import { liveRoutes } from './live/member';
+import { orderRoutes } from './orders/member';
+import { rtcRoutes } from './live/socket';
+import { feedbackRoutes, serviceRoutes } from './service/member';
+import { settledRoutes } from './partners/member';
+import { rewardRoutes } from './rewards/member';
+import { travelRoutes } from './travel/member';
+import { memberRoutes } from './members/member';
+import { verifyRouteModule } from './verification/member';
+
+export const routeModules: RouteModule[] = [
+  memberRoutes,
+  shopUpdateRoutes,
+  goodsRoutes,
+  goodsDetailRoutes,
+  hallRoutes,
+  homeRoutes,
+  orderRoutes,
+  payRoutes,
+  bankRoutes,
+  dynamicRoutes,
+  articleRoutes,
+  feedbackRoutes,
+  rewardRoutes,
+  topupRoutes,
+  settledRoutes,
+  travelRoutes,
+  liveRoutes,
+  rtcRoutes,
+  serviceRoutes,
+  verifyRouteModule,
+];
