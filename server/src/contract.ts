@@ -20,4 +20,4 @@ export const consoleContracts = { members: membersConsoleApi, catalogue: catalog
 
 export type MemberEndpoint = EndpointsOf<typeof memberContracts>;
 export type ConsoleEndpoint = EndpointsOf<typeof consoleContracts>;
-export type { BodyOf, DataOf, QueryOf } from './core/contract';
+export type { BesideOf, BodyOf, DataOf, QueryOf } from './core/contract';

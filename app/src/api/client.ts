@@ -1,7 +1,7 @@
 import type { HttpResponse, Platform } from '@/platform';
 import { dispatchRequest, dispatchUpload, TIMEOUT_MESSAGE, type Indicator } from './dispatch';
 import type { ApiEnvelope, RequestOptions, TransportFailure, UploadOptions } from './types';
-import type { AnswerOf, BodyAt, PathOf, QueryAt } from './contract';
+import type { AnswerOf, BesideAt, BodyAt, PathOf, QueryAt } from './contract';
 
 export const NOT_SIGNED_IN = 401;
 
@@ -89,7 +89,7 @@ export class ApiClient {
   }
 
   /** A call of an endpoint of the contract: what it takes and what it answers are the contract's. */
-  get<P extends PathOf<'GET'>>(path: P, params?: QueryAt<P>, options?: RequestOptions): Promise<ApiEnvelope<AnswerOf<'GET', P>>>;
+  get<P extends PathOf<'GET'>>(path: P, params?: QueryAt<P>, options?: RequestOptions): Promise<ApiEnvelope<AnswerOf<'GET', P>> & BesideAt<'GET', P>>;
   get(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiEnvelope<unknown>> {
     return this.send('GET', path, params, options);
   }

@@ -1,5 +1,5 @@
 // The member API as the server's contracts describe it: a call names its path, and its answer's type follows.
-import type { BodyOf, DataOf, MemberEndpoint, QueryOf } from '@contract';
+import type { BesideOf, BodyOf, DataOf, MemberEndpoint, QueryOf } from '@contract';
 
 type Method = MemberEndpoint['method'];
 type Slashed<P extends string> = P extends `/${string}` ? P : `/${P}`;
@@ -11,6 +11,8 @@ export type PathOf<M extends Method> = Extract<MemberEndpoint, { method: M }>['p
 
 export type EndpointAt<M extends Method, P extends string> = Extract<MemberEndpoint, { method: M; path: Slashed<P> }>;
 export type AnswerOf<M extends Method, P extends string> = DataOf<EndpointAt<M, P>>;
+/** what a few answers carry beside `data` */
+export type BesideAt<M extends Method, P extends string> = BesideOf<EndpointAt<M, P>>;
 
 // the backend reads a number from its text, as the pages often hold it (an id from the route's query), and free
 // text from a number; a word of a fixed list stays that word

@@ -1,7 +1,7 @@
 import { ok, refuse } from '../core/envelope';
 import { route } from '../core/route';
 import { operatorScope } from '../console/auth';
-import type { AdminModule } from '../console/areas.ts';
+import type { AdminModule } from '../console/areas';
 import { consoleUploadRoute } from '../shop/upload';
 import { bannersAt, deleteBanner, saveBanner, switchBanner } from './banners';
 import { categoryTree, deleteCategory, saveCategory, switchCategory } from './categories';

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { contract, Empty, Envelope, get, Id, OneOf, OneOfNumbers, Page, post, Seconds, Yuan } from '../core/contract';
+import { contract, Empty, get, Id, OneOf, OneOfNumbers, Page, post, Seconds, Yuan } from '../core/contract';
 
 // ---- words both sides use ----
 
@@ -104,11 +104,12 @@ export const catalogueApi = contract('商品与馆', {
     summary: '轮播图',
     query: Type.Object({ place: Type.Optional(Type.String({ maxLength: 20 })) }),
     data: Pictures,
+    // where a tap on each picture leads, in the same order
+    beside: { links: Pictures },
   }),
 });
 
 /** `data` stays the bare picture list older phones read; where each leads rides beside it, index for index ('' for nowhere). */
-export const BannerAnswer = Type.Object({ ...Envelope(Pictures).properties, links: Pictures }, { additionalProperties: false });
 
 export type GoodsSummary = Static<typeof GoodsSummary>;
 export type Category = Static<typeof Category>;
@@ -118,7 +119,6 @@ export type SpecOption = Static<typeof SpecOption>;
 export type SpecGroup = Static<typeof SpecGroup>;
 export type SkuPrice = Static<typeof SkuPrice>;
 export type GoodsDetail = Static<typeof GoodsDetail>;
-export type BannerAnswer = Static<typeof BannerAnswer>;
 
 // ---- the console's goods ----
 

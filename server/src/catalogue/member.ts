@@ -1,10 +1,10 @@
 import type { RouteModule } from '../context';
 import { ok, refuse } from '../core/envelope';
-import { route, schemaOf } from '../core/route';
+import { route } from '../core/route';
 import { pageArgs } from '../core/sql';
 import { readCache } from '../core/readCache';
 import { carouselOf, type Carousel } from './banners';
-import { catalogueApi as api, BannerAnswer } from './contract';
+import { catalogueApi as api } from './contract';
 import { goodsDetail } from './detail';
 import { bestSellers, GOODS_PER_PAGE, listGoods, randomGoods } from './goods';
 import { hallGoods, hallRecord, shownCategories } from './halls';
@@ -52,15 +52,9 @@ export const hallRoutes: RouteModule = (app, { db }) => {
 export const homeRoutes: RouteModule = (app, { db }) => {
   // every phone opening the home tab asks for these: kept until a banner changes
   const kept = readCache<Carousel>(db, 32);
-  // the answer carries `links` beside `data`, which an endpoint's envelope has no place for: mounted by hand with the contract's schemas
-  app.route<{ Querystring: { place?: string } }>({
-    method: api.banner.method,
-    url: api.banner.path,
-    schema: { ...schemaOf(api.banner), response: { 200: BannerAnswer } },
-    handler: async (req): Promise<BannerAnswer> => {
-      const place = req.query.place || 'home';
-      const { images, links } = await kept(place, () => carouselOf(db, place));
-      return { ...ok(images, '获取成功'), links };
-    },
+  route(app, api.banner, async (req) => {
+    const place = req.query.place || 'home';
+    const { images, links } = await kept(place, () => carouselOf(db, place));
+    return { ...ok(images, '获取成功'), links };
   });
 };

@@ -1,7 +1,7 @@
 import { ok, refuse } from '../core/envelope';
 import { route } from '../core/route';
 import { operatorScope, scopedOperator } from '../console/auth';
-import type { AdminModule } from '../console/areas.ts';
+import type { AdminModule } from '../console/areas';
 import { communityConsoleApi as api } from './contract';
 import { commentsPage, hide, mutesPage, postsPage, restore } from './moderation';
 import { muteMember, termText, unmuteMember } from './mutes';

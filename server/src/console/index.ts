@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { adminAreaModules } from './areas.ts';
+import { adminAreaModules } from './areas';
 import { setUpOperators } from './auth';
 
 /** The operator console's API under /api/admin/, apart from the members' one. */

@@ -2,7 +2,7 @@
 // helpers; the server registers its handlers from them, the OpenAPI document is generated from them, and the
 // phone and the console take the types of what they send and read from them. A contract file imports
 // nothing but typebox and other contract files: both clients compile it.
-import { Type, type Static, type TSchema, type TString } from 'typebox';
+import { Type, type Static, type TProperties, type TSchema, type TString } from 'typebox';
 
 export type Method = 'GET' | 'POST';
 
@@ -19,29 +19,32 @@ export interface Endpoint {
   data: TSchema;
   /** the answer is a file of this type, not an envelope */
   file?: string;
+  /** fields the envelope carries beside `data` (few answers have any) */
+  beside?: TProperties;
 }
 
-interface Described<Q extends TSchema | undefined, B extends TSchema | undefined, D extends TSchema> {
+interface Described<Q extends TSchema | undefined, B extends TSchema | undefined, D extends TSchema, X extends TProperties | undefined> {
   summary: string;
   query?: Q;
   body?: B;
   data: D;
+  beside?: X;
 }
 
-type Built<M extends Method, P extends string, Q, B, D> = { method: M; path: P; summary: string; tag: string; query: Q; body: B; data: D };
+type Built<M extends Method, P extends string, Q, B, D, X = undefined> = { method: M; path: P; summary: string; tag: string; query: Q; body: B; data: D; beside: X };
 
-export function get<const P extends string, D extends TSchema, Q extends TSchema | undefined = undefined>(
+export function get<const P extends string, D extends TSchema, Q extends TSchema | undefined = undefined, X extends TProperties | undefined = undefined>(
   path: P,
-  d: Described<Q, undefined, D>,
-): Built<'GET', P, Q, undefined, D> {
-  return { method: 'GET', path, summary: d.summary, tag: '', query: d.query as Q, body: undefined, data: d.data };
+  d: Described<Q, undefined, D, X>,
+): Built<'GET', P, Q, undefined, D, X> {
+  return { method: 'GET', path, summary: d.summary, tag: '', query: d.query as Q, body: undefined, data: d.data, beside: d.beside as X };
 }
 
 export function post<const P extends string, D extends TSchema, B extends TSchema | undefined = undefined>(
   path: P,
-  d: Described<undefined, B, D>,
+  d: Described<undefined, B, D, undefined>,
 ): Built<'POST', P, undefined, B, D> {
-  return { method: 'POST', path, summary: d.summary, tag: '', query: undefined, body: d.body as B, data: d.data };
+  return { method: 'POST', path, summary: d.summary, tag: '', query: undefined, body: d.body as B, data: d.data, beside: undefined };
 }
 
 /** An endpoint whose answer is a file (an export), with the type of the file. */
@@ -49,7 +52,7 @@ export function download<const P extends string, Q extends TSchema | undefined =
   path: P,
   d: { summary: string; query?: Q; type: string },
 ): Built<'GET', P, Q, undefined, TString> & { file: string } {
-  return { method: 'GET', path, summary: d.summary, tag: '', query: d.query as Q, body: undefined, data: Type.String(), file: d.type };
+  return { method: 'GET', path, summary: d.summary, tag: '', query: d.query as Q, body: undefined, data: Type.String(), beside: undefined, file: d.type };
 }
 
 /** A domain's endpoints, named; the tag groups them in the reference. */
@@ -58,9 +61,9 @@ export function contract<const T extends Record<string, Endpoint>>(tag: string, 
   return endpoints;
 }
 
-/** What a successful call answers: code 1, a message, and the endpoint's data. */
-export const Envelope = <D extends TSchema>(data: D) =>
-  Type.Object({ code: Type.Integer({ description: '1 成功' }), msg: Type.String(), data }, { additionalProperties: false });
+/** What a successful call answers: code 1, a message, and the endpoint's data (with what few answers carry beside it). */
+export const Envelope = <D extends TSchema>(data: D, beside: TProperties = {}) =>
+  Type.Object({ code: Type.Integer({ description: '1 成功' }), msg: Type.String(), data, ...beside }, { additionalProperties: false });
 
 /** One of a few words (a status, a kind), as text. */
 export const OneOf = <const T extends readonly string[]>(values: T, description?: string) =>
@@ -96,6 +99,7 @@ export const Id = (description?: string) => Type.Integer({ minimum: 1, maximum: 
 
 export type AnyEndpoint = Endpoint;
 export type DataOf<E extends Endpoint> = Static<E['data']>;
+export type BesideOf<E extends Endpoint> = E['beside'] extends TProperties ? { [K in keyof E['beside']]: Static<E['beside'][K]> } : unknown;
 export type QueryOf<E extends Endpoint> = E['query'] extends TSchema ? Static<E['query']> : Record<string, never>;
 export type BodyOf<E extends Endpoint> = E['body'] extends TSchema ? Static<E['body']> : Record<string, never>;
 

@@ -13,7 +13,7 @@ import { ACCOUNTS, changeBalance } from '../core/ledger';
 import { STATUS_NAMES } from '../orders/contract';
 import { audit } from '../console/audit';
 import { operatorScope, scopedOperator } from '../console/auth';
-import type { AdminModule } from '../console/areas.ts';
+import type { AdminModule } from '../console/areas';
 import {
   ADJUSTABLE_ACCOUNTS,
   BALANCE_ACCOUNTS,

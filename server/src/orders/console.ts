@@ -9,11 +9,11 @@ import type { PaymentRow } from '../payments/payments';
 import { sandboxRefunds, type RefundProvider } from '../payments/sandboxCashier';
 import { audit } from '../console/audit';
 import { operatorScope, scopedOperator } from '../console/auth';
-import type { AdminModule } from '../console/areas.ts';
+import type { AdminModule } from '../console/areas';
 import { ORDER_STATUSES, OTHER_COURIER, ordersConsoleApi as api, STATUS_NAMES, type OrderFilters, type OrderStatus, type RefundWay, type StatusCounts } from './contract';
 import { CSV_HEAD, csvCell, csvLine, sendCsv } from './csv';
-import { BALANCE_KINDS, refundOrder } from './orders';
-import { amountText, LIST_COLUMNS, linesOf, orderDetail, PAY_TYPE_NAMES, PAYMENT_KIND_NAMES, PAYMENT_STATUS_NAMES, REFUND_WAY_NAMES, shownRow, type ListRow } from './views';
+import { BALANCE_KINDS, linesOf, refundOrder } from './orders';
+import { amountText, LIST_COLUMNS, orderDetail, PAY_TYPE_NAMES, PAYMENT_KIND_NAMES, PAYMENT_STATUS_NAMES, REFUND_WAY_NAMES, shownRow, type ListRow } from './views';
 
 const EXPORT_MAX = 20000;
 const REFUNDS_PER_PAGE = 20;

@@ -7,7 +7,7 @@ import { yuan } from '../core/money';
 import { route } from '../core/route';
 import { shopTime } from '../core/time';
 import { ordersApi, STATUS_NAMES, type OrderItem, type OrderRecord, type OrderStatus } from './contract';
-import { cancelOrder, ownOrder, type OrderRow } from './orders';
+import { cancelOrder, linesOf, ownOrder, type Line, type OrderRow } from './orders';
 import { placeOrder, rowId } from './placing';
 
 /** An order as the member API reads it, with how it was sent. */
@@ -18,16 +18,8 @@ const LIST_TYPES = ['all', 'nopay', 'nosend', 'noget', 'finish'];
 
 /** The orders as the member reads them, their lines fetched in one query. */
 async function recordsOf(db: Db, orders: SentOrder[]): Promise<OrderRecord[]> {
-  const items = new Map<number, OrderItem[]>(orders.map((o) => [o.id, []]));
-  if (orders.length) {
-    const rows = await db
-      .selectFrom('order_items')
-      .select(['order_id', 'goods_id', 'sku_price_id', 'goods_title', 'goods_image', 'goods_sku_text', 'goods_num', 'pay_price_cents'])
-      .where('order_id', 'in', orders.map((o) => o.id))
-      .orderBy('id')
-      .execute();
-    for (const { order_id, pay_price_cents, ...i } of rows) items.get(order_id)!.push({ ...i, pay_price: yuan(pay_price_cents) });
-  }
+  const lines = await linesOf(db, orders.map((o) => o.id));
+  const itemOf = ({ pay_price_cents, ...l }: Line): OrderItem => ({ ...l, pay_price: yuan(pay_price_cents) });
   return orders.map((o) => ({
     id: o.id,
     order_sn: o.order_sn,
@@ -38,7 +30,7 @@ async function recordsOf(db: Db, orders: SentOrder[]): Promise<OrderRecord[]> {
     pay_type: o.pay_type,
     courier: o.courier,
     tracking_no: o.tracking_no,
-    item: items.get(o.id)!,
+    item: (lines.get(o.id) ?? []).map(itemOf),
   }));
 }
 

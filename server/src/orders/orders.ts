@@ -5,6 +5,7 @@ import { inTx, lockRow, touched, type Db } from '../db/tx';
 import type { OrderStatus } from '../db/schema';
 import { now } from '../db';
 import { changeBalance, type Account } from '../core/ledger';
+import type { RefundWay } from './contract';
 
 export interface OrderRow {
   id: number;
@@ -25,6 +26,31 @@ export interface OrderRow {
   paytime: number | null;
 }
 
+/** One line of an order, as it was copied when the order was made. */
+export interface Line {
+  goods_id: number;
+  sku_price_id: number;
+  goods_title: string;
+  goods_image: string;
+  goods_sku_text: string;
+  goods_num: number;
+  pay_price_cents: number;
+}
+
+/** The lines of these orders, by order, in one query. */
+export async function linesOf(db: Db, ids: number[]): Promise<Map<number, Line[]>> {
+  const by = new Map<number, Line[]>(ids.map((id) => [id, []]));
+  if (!ids.length) return by;
+  const rows = await db
+    .selectFrom('order_items')
+    .select(['order_id', 'goods_id', 'sku_price_id', 'goods_title', 'goods_image', 'goods_sku_text', 'goods_num', 'pay_price_cents'])
+    .where('order_id', 'in', ids)
+    .orderBy('id')
+    .execute();
+  for (const { order_id, ...l } of rows) by.get(order_id)?.push(l);
+  return by;
+}
+
 /** Goods bought with a balance rather than money: the balance is taken when the order is made. */
 export const BALANCE_KINDS: Record<string, { account: Account; name: string; short: string }> = {
   score: { account: 'points', name: '积分', short: '积分不足' },
@@ -34,6 +60,18 @@ export const BALANCE_KINDS: Record<string, { account: Account; name: string; sho
 export function ownOrder(db: Db, userId: number, by: { id?: number; order_sn?: string }): Promise<OrderRow | undefined> {
   const q = db.selectFrom('orders').selectAll().where('user_id', '=', userId);
   return (by.id ? q.where('id', '=', by.id) : q.where('order_sn', '=', by.order_sn ?? '')).executeTakeFirst() as Promise<OrderRow | undefined>;
+}
+
+/**
+ * What a cancelled order held goes back: its stock, in the order creation takes it (so a cancel and an order of
+ * the same lines never wait on each other), and its open cashier payments close, so a late confirmation cannot pay it.
+ */
+async function letGo(trx: Db, o: OrderRow): Promise<void> {
+  const items = await trx.selectFrom('order_items').select(['sku_price_id', 'goods_num']).where('order_id', '=', o.id).orderBy('sku_price_id').execute();
+  for (const i of items) {
+    await trx.updateTable('goods_sku').set({ stock: sql<number>`stock + ${i.goods_num}` }).where('id', '=', i.sku_price_id).execute();
+  }
+  await trx.updateTable('payments').set({ status: 'closed' }).where('kind', '=', 'order').where('ref', '=', o.order_sn).where('status', '=', 'pending').execute();
 }
 
 /** An order may be cancelled while unpaid, or while a balance-bought order waits to be sent. */
@@ -57,12 +95,7 @@ export async function cancelOrder(db: Db, o: OrderRow, at = now()): Promise<bool
       .where('status', '=', o.status)
       .executeTakeFirst();
     if (!touched(cancelled)) return false;
-    // in the order creation takes them, so a cancel and an order of the same lines never wait on each other
-    const items = await trx.selectFrom('order_items').select(['sku_price_id', 'goods_num']).where('order_id', '=', o.id).orderBy('sku_price_id').execute();
-    for (const i of items) {
-      await trx.updateTable('goods_sku').set({ stock: sql<number>`stock + ${i.goods_num}` }).where('id', '=', i.sku_price_id).execute();
-    }
-    await trx.updateTable('payments').set({ status: 'closed' }).where('kind', '=', 'order').where('ref', '=', o.order_sn).where('status', '=', 'pending').execute();
+    await letGo(trx, o);
     const bal = BALANCE_KINDS[o.pay_kind];
     if (bal) await changeBalance(trx, o.user_id, bal.account, o.total_cents, `订单取消退回 ${o.order_sn}`);
     return true;
@@ -125,8 +158,6 @@ export function startOrderSweep(app: FastifyInstance, ctx: Ctx): void {
 /** A paid order the shop may still call off: not yet sent, or sent and not yet received. */
 export const refundable = (o: { status: OrderStatus }) => o.status === 'nosend' || o.status === 'noget';
 
-import type { RefundWay } from './contract';
-
 export type { RefundWay };
 
 export interface Refund {
@@ -152,11 +183,7 @@ export async function refundOrder(db: Db, orderId: number, reason: string, at = 
       .where('status', '=', o.status)
       .executeTakeFirst();
     if (!touched(cancelled)) return null;
-    const items = await trx.selectFrom('order_items').select(['sku_price_id', 'goods_num']).where('order_id', '=', o.id).orderBy('sku_price_id').execute();
-    for (const i of items) {
-      await trx.updateTable('goods_sku').set({ stock: sql<number>`stock + ${i.goods_num}` }).where('id', '=', i.sku_price_id).execute();
-    }
-    await trx.updateTable('payments').set({ status: 'closed' }).where('kind', '=', 'order').where('ref', '=', o.order_sn).where('status', '=', 'pending').execute();
+    await letGo(trx, o);
 
     const give = async (account: Account, cents: number) => {
       if (!(await changeBalance(trx, o.user_id, account, cents, `订单退款 ${o.order_sn}`))) throw new Error(`refund of order ${o.id} found no member ${o.user_id}`);

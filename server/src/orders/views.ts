@@ -5,7 +5,9 @@ import { yuan } from '../core/money';
 import { shopTime } from '../core/time';
 import type { PaymentRow } from '../payments/payments';
 import { STATUS_NAMES, type ConsoleOrderDetail, type ConsoleOrderRow, type OrderStatus, type RefundWay } from './contract';
-import { BALANCE_KINDS, refundable } from './orders';
+import { BALANCE_KINDS, linesOf, refundable, type Line } from './orders';
+
+export type { Line };
 
 export const PAY_TYPE_NAMES: Record<string, string> = {
   wechat: '微信支付',
@@ -94,29 +96,6 @@ export interface ListRow {
   cancel_reason: string;
   courier: string;
   tracking_no: string;
-}
-
-export interface Line {
-  goods_id: number;
-  goods_title: string;
-  goods_image: string;
-  goods_sku_text: string;
-  goods_num: number;
-  pay_price_cents: number;
-}
-
-/** The lines of these orders, by order, in one query. */
-export async function linesOf(db: Db, ids: number[]): Promise<Map<number, Line[]>> {
-  const by = new Map<number, Line[]>(ids.map((id) => [id, []]));
-  if (!ids.length) return by;
-  const rows = await db
-    .selectFrom('order_items')
-    .select(['order_id', 'goods_id', 'goods_title', 'goods_image', 'goods_sku_text', 'goods_num', 'pay_price_cents'])
-    .where('order_id', 'in', ids)
-    .orderBy('id')
-    .execute();
-  for (const { order_id, ...l } of rows) by.get(order_id)?.push(l);
-  return by;
 }
 
 export const regionOf = (o: { province_name: string; city_name: string; area_name: string; address: string }) =>

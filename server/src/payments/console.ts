@@ -5,7 +5,7 @@ import { yuan } from '../core/money';
 import { route } from '../core/route';
 import { audit } from '../console/audit';
 import { operatorScope, scopedOperator } from '../console/auth';
-import type { AdminModule } from '../console/areas.ts';
+import type { AdminModule } from '../console/areas';
 import { amountCents } from './amounts';
 import { paymentsConsoleApi as api, TOPUP_OPERATORS as OPERATORS, type TopupOption } from './contract';
 

@@ -4,7 +4,7 @@ import { ok, refuse } from '../core/envelope';
 import { route } from '../core/route';
 import { audit } from '../console/audit';
 import { operatorScope, requireOperator, scopedOperator } from '../console/auth';
-import type { AdminModule } from '../console/areas.ts';
+import type { AdminModule } from '../console/areas';
 import { chars, conversationBrief, conversationById, history, markRead, PAGE, postFromOperator } from './chat';
 import { IMAGE_MAX_BYTES, serviceConsoleApi as api, TEXT_MAX, type MessageKind } from './contract';
 import { feedbackDetail, feedbackPage, handleFeedback } from './feedback';

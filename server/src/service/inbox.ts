@@ -6,6 +6,7 @@ import { yuan } from '../core/money';
 import { STATUS_NAMES } from '../orders/contract';
 import type { ConversationRow, MemberSide, MessageKind } from './contract';
 import { conversationBrief } from './chat';
+import { linesOf } from '../orders/orders';
 
 const PER_PAGE = 20;
 const RECENT_ORDERS = 5;
@@ -76,14 +77,7 @@ async function recentOrders(db: Db, userId: number): Promise<MemberSide['orders'
     .orderBy('id', 'desc')
     .limit(RECENT_ORDERS)
     .execute();
-  const items = orders.length
-    ? await db
-        .selectFrom('order_items')
-        .select(['order_id', 'goods_title', 'goods_image', 'goods_sku_text', 'goods_num'])
-        .where('order_id', 'in', orders.map((o) => o.id))
-        .orderBy('id')
-        .execute()
-    : [];
+  const lines = await linesOf(db, orders.map((o) => o.id));
   return orders.map((o) => ({
     id: o.id,
     order_sn: o.order_sn,
@@ -91,7 +85,7 @@ async function recentOrders(db: Db, userId: number): Promise<MemberSide['orders'
     status_text: STATUS_NAMES[o.status] ?? o.status,
     total: yuan(o.total_cents),
     createtime: o.createtime,
-    items: items.filter((i) => i.order_id === o.id).map((i) => ({ title: i.goods_title, image: i.goods_image, sku: i.goods_sku_text, num: i.goods_num })),
+    items: (lines.get(o.id) ?? []).map((i) => ({ title: i.goods_title, image: i.goods_image, sku: i.goods_sku_text, num: i.goods_num })),
   }));
 }
 

@@ -9,7 +9,7 @@ import { route } from '../core/route';
 import { contains } from '../core/search';
 import { audit } from '../console/audit';
 import { closeSession, openSession, operatorScope, ROLES, scopedOperator, sessionAnswer } from '../console/auth';
-import type { AdminModule } from '../console/areas.ts';
+import type { AdminModule } from '../console/areas';
 import { ROLE_NAMES, SETTING_LABELS, SHOP_SETTING_NAMES, shopConsoleApi as api, type ShopSettingName } from './contract';
 import { auditPage, createOperator, editOperator, operatorList } from './operators';
 import { overview } from './overview';
