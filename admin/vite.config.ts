@@ -44,7 +44,13 @@ export default defineConfig({
     Components({ resolvers: [ElementPlusResolver()], dts: false }),
   ],
   define: { __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: /^@\//, replacement: `${fileURLToPath(new URL('./src', import.meta.url))}/` },
+      // the words a screen needs from the server's domains, plain values that import nothing (`@words/orders`)
+      { find: /^@words\/(\w+)$/, replacement: `${fileURLToPath(new URL('../server/src', import.meta.url))}/$1/words.ts` },
+    ],
+  },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 1200 },
   server: { proxy: { '/api': 'http://localhost:8080' } },
 });

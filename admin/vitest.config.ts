@@ -8,7 +8,13 @@ import { fileURLToPath, URL } from 'node:url';
 // left as globals, so a test stubs them (vi.stubGlobal('ElMessage', …)) and states what was shown.
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: /^@\//, replacement: `${fileURLToPath(new URL('./src', import.meta.url))}/` },
+      // the words a screen needs from the server's domains, plain values that import nothing (`@words/orders`)
+      { find: /^@words\/(\w+)$/, replacement: `${fileURLToPath(new URL('../server/src', import.meta.url))}/$1/words.ts` },
+    ],
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

@@ -19,84 +19,93 @@ export interface DeskHandlers {
   back(): void;
 }
 
+interface Line {
+  h: DeskHandlers;
+  ws: WebSocket | null;
+  attempt: number;
+  everUp: boolean;
+  stopped: boolean;
+  retry: ReturnType<typeof setTimeout> | undefined;
+}
+
+const url = () => `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/api/admin/service/socket`;
+
+function dial(line: Line) {
+  if (line.stopped) return;
+  let sock: WebSocket;
+  try {
+    sock = new WebSocket(url());
+  } catch {
+    return again(line);
+  }
+  line.ws = sock;
+  sock.onmessage = (e) => heard(line, e);
+  sock.onclose = (e) => dropped(line, sock, e);
+}
+
+function again(line: Line) {
+  clearTimeout(line.retry);
+  line.retry = setTimeout(() => dial(line), RECONNECT_MS[Math.min(line.attempt, RECONNECT_MS.length - 1)]);
+  line.attempt += 1;
+}
+
+function heard(line: Line, e: MessageEvent) {
+  let m: Pushed;
+  try {
+    m = JSON.parse(String(e.data)) as Pushed;
+  } catch {
+    return;
+  }
+  const { h } = line;
+  if (m.t === 'hello') {
+    line.attempt = 0;
+    h.state('online');
+    if (line.everUp) h.back();
+    line.everUp = true;
+  } else if (m.t === 'msg') h.message(m.conversation, m.message);
+  else if (m.t === 'read') h.read(m.side, m.conversation);
+}
+
+function dropped(line: Line, sock: WebSocket, e: CloseEvent) {
+  if (line.ws !== sock || line.stopped) return;
+  line.ws = null;
+  if (e.code === 4403) {
+    line.stopped = true;
+    return line.h.state('forbidden');
+  }
+  if (e.code === 4401) {
+    // the session has ended: asking the API says so, and the console goes to its sign-in page
+    line.stopped = true;
+    line.h.state('closed');
+    void serviceApi.socketCheck().catch(() => undefined);
+    return;
+  }
+  line.h.state('offline');
+  again(line);
+}
+
 /**
  * The console's live line to the chats: the socket signs in with the session cookie (same origin) and only listens;
  * every change goes through the API. A drop is followed by new tries with growing waits.
  */
 export function openDeskSocket(h: DeskHandlers): { close(): void } {
-  let ws: WebSocket | null = null;
-  let attempt = 0;
-  let everUp = false;
-  let stopped = false;
-  let retry: ReturnType<typeof setTimeout> | undefined;
-
-  const url = () => `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/api/admin/service/socket`;
-
-  function connect() {
-    if (stopped) return;
-    let sock: WebSocket;
-    try {
-      sock = new WebSocket(url());
-    } catch {
-      return again();
-    }
-    ws = sock;
-    sock.onmessage = (e) => {
-      let m: Pushed;
-      try {
-        m = JSON.parse(String(e.data)) as Pushed;
-      } catch {
-        return;
-      }
-      if (m.t === 'hello') {
-        attempt = 0;
-        h.state('online');
-        if (everUp) h.back();
-        everUp = true;
-      } else if (m.t === 'msg') h.message(m.conversation, m.message);
-      else if (m.t === 'read') h.read(m.side, m.conversation);
-    };
-    sock.onclose = (e) => {
-      if (ws !== sock || stopped) return;
-      ws = null;
-      if (e.code === 4403) {
-        stopped = true;
-        return h.state('forbidden');
-      }
-      if (e.code === 4401) {
-        // the session has ended: asking the API says so, and the console goes to its sign-in page
-        stopped = true;
-        h.state('closed');
-        void serviceApi.socketCheck().catch(() => undefined);
-        return;
-      }
-      h.state('offline');
-      again();
-    };
-  }
-
-  function again() {
-    clearTimeout(retry);
-    retry = setTimeout(connect, RECONNECT_MS[Math.min(attempt, RECONNECT_MS.length - 1)]);
-    attempt += 1;
-  }
-
+  const line: Line = { h, ws: null, attempt: 0, everUp: false, stopped: false, retry: undefined };
   // the browser telling the network is back is worth a try at once
   const onOnline = () => {
-    if (stopped || ws) return;
-    clearTimeout(retry);
-    connect();
+    if (line.stopped || line.ws) return;
+    clearTimeout(line.retry);
+    dial(line);
   };
   window.addEventListener('online', onOnline);
-  connect();
+  dial(line);
 
   return {
     close() {
-      stopped = true;
-      clearTimeout(retry);
+      line.stopped = true;
+      clearTimeout(line.retry);
       window.removeEventListener('online', onOnline);
-      ws?.close();
-      ws = null;
+      line.ws?.close();
+      line.ws = null;
     },
   };
 }

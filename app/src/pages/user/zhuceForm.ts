@@ -14,6 +14,69 @@ export const DOWNLOAD_PAGE = 'index.html#/pages/daloadapp/daloadapp';
 export const PAY_PASS = /^\d{6}$/;
 export const payPassDigits = (typed: string): string => typed.replace(/\D/g, '');
 
+const fields = () => ({
+  logo: ref(''),
+  mobile: ref(''),
+  code: ref(''),
+  password: ref(''),
+  passwordok: ref(''),
+  invite_code: ref(''),
+  zhifumima: ref(''),
+  isSee: ref(false),
+  agree: ref(true),
+});
+type ZhuceFields = ReturnType<typeof fields>;
+
+/** The first thing the member still has to put right, in the order they are told. */
+function refusal(f: ZhuceFields, invited: boolean): string | null {
+  if (!f.agree.value) return '请先同意《用户协议》和《隐私协议》';
+  // checked before anything is sent: a refused trade password after the account exists would leave half an account
+  if (!PAY_PASS.test(f.zhifumima.value)) return '支付密码为6位数字';
+  if (!invited && !f.invite_code.value) return '邀请码不能为空';
+  if (!f.mobile.value) return '请输入手机号';
+  if (!f.passwordok.value) return '请再次输入密码';
+  if (!f.password.value) return '请输入密码';
+  return null;
+}
+
+/** Creates the account and signs the member in with it; false when the backend refused (and has said why). */
+async function register(store: ReturnType<typeof useAppStore>, { mobile, passwordok, password, invite_code, code }: ZhuceFields) {
+  let res;
+  try {
+    res = await api().post('user/register', {
+      mobile: mobile.value,
+      passwordok: passwordok.value,
+      password: password.value,
+      invite_code: invite_code.value,
+      code: code.value,
+    });
+  } catch {
+    return false;
+  }
+  store.setUserInfo(res.data);
+  return true;
+}
+
+/** The invitation's visitor is sent on to download the app. */
+async function toDownload() {
+  await feedback.toast('注册成功', { icon: 'success', duration: 2000 });
+  await wait(1500);
+  // the owner may point the download elsewhere in the console; without an answer the shop's own page
+  const stored = await api()
+    .get('/deal/invitePage', {}, { quiet: true, load: false })
+    .then((r) => (r.code === 1 ? r.data?.url : ''), () => '');
+  const url = stored || AppConfig().baseUrl2 + DOWNLOAD_PAGE;
+  const browser = platform().browser;
+  if (browser.replaceUrl) browser.replaceUrl(url);
+  else browser.openUrl(url);
+}
+
+async function toHome() {
+  await feedback.toast('登录成功', { icon: 'success', duration: 2000 });
+  await wait(2000);
+  switchTab('/pages/home/home');
+}
+
 /**
  * The registration form shared by the in-app page and the invitation page.
  * `invited`: the page the invitation link opens, which takes the inviter's code from `id`
@@ -21,90 +84,37 @@ export const payPassDigits = (typed: string): string => typed.replace(/\D/g, '')
  */
 export function useZhuceForm(invited: boolean) {
   const store = useAppStore();
-  const logo = ref('');
-  const mobile = ref('');
-  const code = ref('');
-  const password = ref('');
-  const passwordok = ref('');
-  const invite_code = ref('');
-  const zhifumima = ref('');
-  const isSee = ref(false);
-  const agree = ref(true);
+  const f = fields();
   const sms = useSmsCountdown(LOWER_S);
 
-  watch(zhifumima, (v) => {
+  watch(f.zhifumima, (v) => {
     const digits = payPassDigits(v);
-    if (digits !== v) zhifumima.value = digits;
+    if (digits !== v) f.zhifumima.value = digits;
   });
 
   onLoad((q) => {
-    logo.value = asset('static/login/logo.png');
-    if (invited) invite_code.value = typeof q.id === 'string' ? q.id : '';
+    f.logo.value = asset('static/login/logo.png');
+    if (invited) f.invite_code.value = typeof q.id === 'string' ? q.id : '';
   });
   onUnload(() => sms.stop());
 
-  const getCode = () => sms.send(mobile.value, 'register');
+  const getCode = () => sms.send(f.mobile.value, 'register');
 
   // one registration at a time, until the member has moved on
   const zhuce = single(async () => {
-    if (!agree.value) return feedback.toast('请先同意《用户协议》和《隐私协议》');
-    // checked before anything is sent: a refused trade password after the account exists would leave half an account
-    if (!PAY_PASS.test(zhifumima.value)) return feedback.toast('支付密码为6位数字');
-    if (!invited && !invite_code.value) return feedback.toast('邀请码不能为空');
-    if (!mobile.value) return feedback.toast('请输入手机号');
-    if (!passwordok.value) return feedback.toast('请再次输入密码');
-    if (!password.value) return feedback.toast('请输入密码');
-    let res;
-    try {
-      res = await api().post('user/register', {
-        mobile: mobile.value,
-        passwordok: passwordok.value,
-        password: password.value,
-        invite_code: invite_code.value,
-        code: code.value,
-      });
-    } catch {
-      return;
-    }
-    store.setUserInfo(res.data);
+    const why = refusal(f, invited);
+    if (why) return feedback.toast(why);
+    if (!(await register(store, f))) return;
     // the new account gets its trade password before the member moves on; a refusal has been shown by then
-    await changePayPass(zhifumima.value, settings.registerPayCode).then(
+    await changePayPass(f.zhifumima.value, settings.registerPayCode).then(
       (r) => {
         if (!invited) feedback.toast(r.msg);
       },
       () => undefined,
     );
-    if (invited) {
-      await feedback.toast('注册成功', { icon: 'success', duration: 2000 });
-      await wait(1500);
-      // the owner may point the download elsewhere in the console; without an answer the shop's own page
-      const stored = await api()
-        .get('/deal/invitePage', {}, { quiet: true, load: false })
-        .then((r) => (r.code === 1 ? r.data?.url : ''), () => '');
-      const url = stored || AppConfig().baseUrl2 + DOWNLOAD_PAGE;
-      const browser = platform().browser;
-      if (browser.replaceUrl) browser.replaceUrl(url);
-      else browser.openUrl(url);
-    } else {
-      await feedback.toast('登录成功', { icon: 'success', duration: 2000 });
-      await wait(2000);
-      switchTab('/pages/home/home');
-    }
+    if (invited) await toDownload();
+    else await toHome();
   });
 
-  return {
-    logo,
-    mobile,
-    code,
-    password,
-    passwordok,
-    invite_code,
-    zhifumima,
-    isSee,
-    agree,
-    codeText: sms.label,
-    readonly: sms.locked,
-    getCode,
-    zhuce,
-  };
+  return { ...f, codeText: sms.label, readonly: sms.locked, getCode, zhuce };
 }

@@ -41,12 +41,29 @@ export function writeJanusConfig(dir: string, c: JanusConfig): string {
   const lib = libDir();
   if (!lib) throw new Error('Janus is not installed (apt-get install -y janus)');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const [lo, hi] = c.rtpPorts ?? [20000, 40000];
-  const plugins = fs.readdirSync(path.join(lib, 'plugins')).filter((f) => f.endsWith('.so') && f !== 'libjanus_videoroom.so');
-  const transports = fs.readdirSync(path.join(lib, 'transports')).filter((f) => f.endsWith('.so') && f !== 'libjanus_websockets.so');
-  const list = (xs: string[]) => (xs.length ? q(xs.join(',')) : '""');
   const files: Record<string, string> = {
-    'janus.jcfg': `general: {
+    'janus.jcfg': coreConfig(dir, lib, c),
+    'janus.transport.websockets.jcfg': websocketsConfig(c.wsPort),
+    'janus.plugin.videoroom.jcfg': videoRoomConfig(c.adminKey),
+  };
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 });
+  return dir;
+}
+
+/** every module of `kind` in the library folder but the one the live rooms use */
+function othersThan(lib: string, kind: 'plugins' | 'transports', used: string): string {
+  const xs = fs.readdirSync(path.join(lib, kind)).filter((f) => f.endsWith('.so') && f !== used);
+  return xs.length ? q(xs.join(',')) : '""';
+}
+
+function natLines(c: JanusConfig): string {
+  const stun = c.stun ? `  stun_server = ${q(c.stun.split(':')[0])}\n  stun_port = ${Number(c.stun.split(':')[1] ?? 3478)}\n` : '';
+  return stun + (c.publicIp ? `  nat_1_1_mapping = ${q(c.publicIp)}\n` : '');
+}
+
+function coreConfig(dir: string, lib: string, c: JanusConfig): string {
+  const [lo, hi] = c.rtpPorts ?? [20000, 40000];
+  return `general: {
   configs_folder = ${q(dir)}
   plugins_folder = ${q(path.join(lib, 'plugins'))}
   transports_folder = ${q(path.join(lib, 'transports'))}
@@ -65,12 +82,12 @@ media: {
 nat: {
   nice_debug = false
   ice_ignore_list = "vmnet,docker,veth,br-"
-${c.stun ? `  stun_server = ${q(c.stun.split(':')[0])}\n  stun_port = ${Number(c.stun.split(':')[1] ?? 3478)}\n` : ''}${c.publicIp ? `  nat_1_1_mapping = ${q(c.publicIp)}\n` : ''}}
+${natLines(c)}}
 plugins: {
-  disable = ${list(plugins)}
+  disable = ${othersThan(lib, 'plugins', 'libjanus_videoroom.so')}
 }
 transports: {
-  disable = ${list(transports)}
+  disable = ${othersThan(lib, 'transports', 'libjanus_websockets.so')}
 }
 loggers: {
   disable = "libjanus_jsonlog.so"
@@ -78,11 +95,14 @@ loggers: {
 events: {
   broadcast = false
 }
-`,
-    'janus.transport.websockets.jcfg': `general: {
+`;
+}
+
+function websocketsConfig(wsPort: number): string {
+  return `general: {
   json = "plain"
   ws = true
-  ws_port = ${c.wsPort}
+  ws_port = ${wsPort}
   ws_ip = "127.0.0.1"
   wss = false
 }
@@ -90,16 +110,16 @@ admin: {
   admin_ws = false
   admin_wss = false
 }
-`,
-    'janus.plugin.videoroom.jcfg': `general: {
-  admin_key = ${q(c.adminKey)}
+`;
+}
+
+function videoRoomConfig(adminKey: string): string {
+  return `general: {
+  admin_key = ${q(adminKey)}
   lock_rtp_forward = true
   string_ids = false
 }
-`,
-  };
-  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 });
-  return dir;
+`;
 }
 
 /** Starts Janus on a written configuration folder; resolves once its WebSocket API answers. */

@@ -57,31 +57,117 @@ export interface Sfu {
  * can destroy them or kick from them; members never reach Janus's API, only its media ports.
  */
 export function janusSfu(url: string, secret: string): Sfu {
-  const keys = sfuKeys(secret);
-  const client = new JanusClient(url, keys.apiSecret);
-  const legs = new Map<string, Leg>();
-  const secretOf = (room: number) => roomSecret(secret, room);
-  // one handle of this process for room management, made on first use and again after a lost connection
-  let control: Promise<number> | null = null;
-  let lost: () => void = () => undefined;
-  client.onLost = () => {
-    control = null;
-    legs.clear();
-    lost();
-  };
-  const manage = () => (control ??= client.attach(PLUGIN, () => undefined).catch((e: unknown) => {
-    control = null;
-    throw e;
-  }));
+  return new JanusSfu(url, secret);
+}
 
-  async function ensureRoom(room: number) {
-    const h = await manage();
+const sdpOf = (m: JanusMessage) => {
+  if (!m.jsep?.sdp) throw new Error('janus gave no sdp');
+  return m.jsep.sdp;
+};
+
+class JanusSfu implements Sfu {
+  private readonly keys: SfuKeys;
+  private readonly client: JanusClient;
+  private readonly legs = new Map<string, Leg>();
+  // one handle of this process for room management, made on first use and again after a lost connection
+  private control: Promise<number> | null = null;
+  private lost: () => void = () => undefined;
+
+  constructor(
+    url: string,
+    private readonly secret: string,
+  ) {
+    this.keys = sfuKeys(secret);
+    this.client = new JanusClient(url, this.keys.apiSecret);
+    this.client.onLost = () => {
+      this.control = null;
+      this.legs.clear();
+      this.lost();
+    };
+  }
+
+  async publish(room: number, peer: string, offer: string): Promise<{ answer: string; up: Promise<boolean> }> {
+    await this.ensureRoom(room);
+    const l = await this.leg(peer, room);
+    const join = () => this.client.message(l.handle, { request: 'join', ptype: 'publisher', room, id: room, display: `live ${room}` });
     try {
-      await client.request(h, {
+      await join();
+    } catch (e) {
+      // the broadcaster's earlier connection (a blip, another process) still holds the feed
+      if (!(e instanceof JanusError && e.code === ID_EXISTS)) throw e;
+      const h = await this.manage();
+      await this.client.request(h, { request: 'kick', room, secret: this.secretOf(room), id: room }).catch(() => undefined);
+      await join();
+    }
+    const answer = sdpOf(await this.client.message(l.handle, { request: 'publish', audio: true, video: true }, { type: 'offer', sdp: offer }));
+    return { answer, up: mediaUp(l.up) };
+  }
+
+  async subscribe(room: number, peer: string): Promise<string> {
+    const l = await this.leg(peer, room);
+    const m = await this.client.message(l.handle, { request: 'join', ptype: 'subscriber', room, streams: [{ feed: room }] });
+    return sdpOf(m);
+  }
+
+  async start(peer: string, answer: string): Promise<void> {
+    const l = this.legs.get(peer);
+    if (!l) return;
+    await this.client.message(l.handle, { request: 'start' }, { type: 'answer', sdp: answer });
+  }
+
+  async trickle(peer: string, candidate: Record<string, unknown> | null): Promise<void> {
+    const l = this.legs.get(peer);
+    if (l) await this.client.trickle(l.handle, candidate);
+  }
+
+  async drop(peer: string): Promise<void> {
+    const l = this.legs.get(peer);
+    if (!l) return;
+    this.legs.delete(peer);
+    await this.client.detach(l.handle);
+  }
+
+  async destroy(room: number): Promise<void> {
+    for (const [peer, l] of this.legs) if (l.room === room) await this.drop(peer);
+    try {
+      const h = await this.manage();
+      await this.client.request(h, { request: 'destroy', room, secret: this.secretOf(room), permanent: false });
+    } catch (e) {
+      if (!(e instanceof JanusError && e.code === NO_SUCH_ROOM)) throw e;
+    }
+  }
+
+  async ready(): Promise<void> {
+    await this.manage();
+  }
+
+  onLost(fn: () => void): void {
+    this.lost = fn;
+  }
+
+  close(): void {
+    this.client.close();
+  }
+
+  private secretOf(room: number) {
+    return roomSecret(this.secret, room);
+  }
+
+  private manage() {
+    return (this.control ??= this.client.attach(PLUGIN, () => undefined).catch((e: unknown) => {
+      this.control = null;
+      throw e;
+    }));
+  }
+
+  private async ensureRoom(room: number) {
+    const h = await this.manage();
+    try {
+      await this.client.request(h, {
         request: 'create',
         room,
-        admin_key: keys.adminKey,
-        secret: secretOf(room),
+        admin_key: this.keys.adminKey,
+        secret: this.secretOf(room),
         description: `live ${room}`,
         is_private: true,
         publishers: 1,
@@ -96,76 +182,17 @@ export function janusSfu(url: string, secret: string): Sfu {
     }
   }
 
-  async function leg(peer: string, room: number, onEvent: (m: JanusMessage) => void): Promise<Leg> {
-    await dropLeg(peer);
+  private async leg(peer: string, room: number): Promise<Leg> {
+    await this.drop(peer);
     let up!: () => void;
     const upP = new Promise<void>((r) => (up = r));
-    const handle = await client.attach(PLUGIN, (m) => {
+    const handle = await this.client.attach(PLUGIN, (m) => {
       if (m.janus === 'webrtcup' || (m.janus === 'media' && m.receiving !== false)) up();
-      onEvent(m);
     });
     const l: Leg = { handle, room, up: upP };
-    legs.set(peer, l);
+    this.legs.set(peer, l);
     return l;
   }
-
-  async function dropLeg(peer: string) {
-    const l = legs.get(peer);
-    if (!l) return;
-    legs.delete(peer);
-    await client.detach(l.handle);
-  }
-
-  const sdpOf = (m: JanusMessage) => {
-    if (!m.jsep?.sdp) throw new Error('janus gave no sdp');
-    return m.jsep.sdp;
-  };
-
-  return {
-    async publish(room, peer, offer) {
-      await ensureRoom(room);
-      const l = await leg(peer, room, () => undefined);
-      const join = () => client.message(l.handle, { request: 'join', ptype: 'publisher', room, id: room, display: `live ${room}` });
-      try {
-        await join();
-      } catch (e) {
-        // the broadcaster's earlier connection (a blip, another process) still holds the feed
-        if (!(e instanceof JanusError && e.code === ID_EXISTS)) throw e;
-        const h = await manage();
-        await client.request(h, { request: 'kick', room, secret: secretOf(room), id: room }).catch(() => undefined);
-        await join();
-      }
-      const answer = sdpOf(await client.message(l.handle, { request: 'publish', audio: true, video: true }, { type: 'offer', sdp: offer }));
-      return { answer, up: mediaUp(l.up) };
-    },
-    async subscribe(room, peer) {
-      const l = await leg(peer, room, () => undefined);
-      const m = await client.message(l.handle, { request: 'join', ptype: 'subscriber', room, streams: [{ feed: room }] });
-      return sdpOf(m);
-    },
-    async start(peer, answer) {
-      const l = legs.get(peer);
-      if (!l) return;
-      await client.message(l.handle, { request: 'start' }, { type: 'answer', sdp: answer });
-    },
-    async trickle(peer, candidate) {
-      const l = legs.get(peer);
-      if (l) await client.trickle(l.handle, candidate);
-    },
-    drop: dropLeg,
-    async destroy(room) {
-      for (const [peer, l] of legs) if (l.room === room) await dropLeg(peer);
-      try {
-        const h = await manage();
-        await client.request(h, { request: 'destroy', room, secret: secretOf(room), permanent: false });
-      } catch (e) {
-        if (!(e instanceof JanusError && e.code === NO_SUCH_ROOM)) throw e;
-      }
-    },
-    ready: async () => void (await manage()),
-    onLost: (fn) => void (lost = fn),
-    close: () => client.close(),
-  };
 }
 
 /** Waits until a publisher's media has reached the media server. */
