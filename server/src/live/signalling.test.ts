@@ -530,15 +530,15 @@ describe('through a media server', () => {
 
 describe('ICE servers', () => {
   const SECRET = 'turn-shared-secret-0123456789';
-  test.each<[string, Record<string, string>, (uid: number, now: number) => unknown[]]>([
+  test.each<[string, Record<string, string>, (uid: number) => unknown[]]>([
     ['none on a local demo', {}, () => []],
     ['TURN urls without a secret give no TURN', { RTC_TURN_URLS: 'turn:turn.test:3478' }, () => []],
     [
       'STUN, and TURN with a credential of its own for each member that expires',
       { RTC_STUN_URLS: 'stun:stun.test:3478, stun:stun2.test:3478', RTC_TURN_URLS: 'turn:turn.test:3478?transport=udp,turns:turn.test:5349', RTC_TURN_SECRET: SECRET, RTC_TURN_TTL_SECONDS: '600' },
-      (uid, now) => [
+      (uid) => [
         { urls: ['stun:stun.test:3478', 'stun:stun2.test:3478'] },
-        { urls: ['turn:turn.test:3478?transport=udp', 'turns:turn.test:5349'], username: `${Math.floor(now / 1000) + 600}:${uid}`, credential: expect.any(String) },
+        { urls: ['turn:turn.test:3478?transport=udp', 'turns:turn.test:5349'], username: expect.stringMatching(new RegExp(`^\\d+:${uid}$`)), credential: expect.any(String) },
       ],
     ],
   ])('%s', async (_n, env, expected) => {
@@ -549,17 +549,25 @@ describe('ICE servers', () => {
       const room = await newRoom(a.db);
       const host = await client(undefined, url);
       const viewer = await client(undefined, url);
+      const ttl = Number(env.RTC_TURN_TTL_SECONDS ?? 0);
+      const now = () => Math.floor(Date.now() / 1000);
+      /** the servers as expected, the TURN credential its own and expiring its lifetime after it was made (between `from` and now) */
+      const check = (m: Msg, uid: number, from: number) => {
+        expect(m.ice).toEqual(expected(uid));
+        const turn = (m.ice as { username?: string; credential?: string }[]).find((i) => i.username);
+        if (!turn) return;
+        expect(turn.credential).toBe(crypto.createHmac('sha1', SECRET).update(turn.username!).digest('base64'));
+        const expiry = Number(turn.username!.split(':')[0]);
+        expect(expiry).toBeGreaterThanOrEqual(from + ttl);
+        expect(expiry).toBeLessThanOrEqual(now() + ttl);
+      };
       const seen: Msg[] = [];
+      const t0 = now();
       for (const [c, token] of [[host, await createSession(a.db, demoId)], [viewer, await createSession(a.db, otherId)]] as const) {
         seen.push(await c.ask({ t: 'auth', token }, 'auth'));
       }
-      const t0 = Date.now();
-      expect(seen[0].ice).toEqual(expected(demoId, t0));
-      expect(seen[1].ice).toEqual(expected(otherId, t0));
-      for (const s of seen) {
-        const turn = (s.ice as { username?: string; credential?: string }[]).find((i) => i.username);
-        if (turn) expect(turn.credential).toBe(crypto.createHmac('sha1', SECRET).update(turn.username!).digest('base64'));
-      }
+      check(seen[0], demoId, t0);
+      check(seen[1], otherId, t0);
 
       // the broadcaster gets fresh ones with each new viewer, the viewer with the stream
       await host.ask({ t: 'join', room, role: 1 }, 'joined');
@@ -568,8 +576,8 @@ describe('ICE servers', () => {
       seen.push(await viewer.next('mix'));
       viewer.send({ t: 'subscribe' });
       seen.push(await host.next('viewer'));
-      expect(seen[2].ice).toEqual(expected(otherId, t0));
-      expect(seen[3].ice).toEqual(expected(demoId, t0));
+      check(seen[2], otherId, t0);
+      check(seen[3], demoId, t0);
       expect(JSON.stringify(seen)).not.toContain(SECRET);
       host.ws.close();
       viewer.ws.close();
