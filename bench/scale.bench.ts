@@ -170,7 +170,7 @@ async function stockCheck(store: Store, api: Api, acked: string[]) {
   return { stock: Number(stock), lines: Number(n), ok: Number(stock) >= 0 && Number(stock) + Number(n) === UNITS && missing === 0, missing };
 }
 
-const ENV = { AUTH_RATE_PER_MINUTE: '100000000', MAX_UNPAID_ORDERS: '100000000', ORDER_PAY_MINUTES: '600', LOG_LEVEL: 'error' };
+const ENV = { AUTH_RATE_PER_MINUTE: '100000000', MAX_UNPAID_ORDERS: '100000000', MAX_UNPAID_UNITS: '100000000', ORDER_PAY_MINUTES: '600', LOG_LEVEL: 'error' };
 
 interface Run {
   label: string;

@@ -39,6 +39,8 @@ router.beforeEach(async (to) => {
     ElMessage.error(NETWORK_TEXT);
     return { name: 'login', query: { redirect: to.fullPath } };
   }
+  // the printed first password is changed on the sign-in page before any other page opens
+  if (op && useOperator().mustChangePassword) return to.name === 'login' ? true : { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } };
   if (to.meta.public) return op ? (safeRedirect(to.query.redirect) ?? landingPath()) : true;
   if (!op) return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } };
   if (to.name === 'home') return landingPath();

@@ -24,10 +24,13 @@ function maySignedIn(): boolean {
   }
 }
 
-const state = reactive<{ operator: SignedInOperator | null; checked: boolean }>({ operator: null, checked: false });
+const state = reactive<{ operator: SignedInOperator | null; mustChangePassword: boolean; checked: boolean }>({ operator: null, mustChangePassword: false, checked: false });
 
-/** The signed-in operator (null when signed out), reactive. */
-export function useOperator(): { readonly operator: SignedInOperator | null } {
+/**
+ * The signed-in operator (null when signed out), reactive; `mustChangePassword` while the printed first password is
+ * in use, when the backend refuses everything but its change.
+ */
+export function useOperator(): { readonly operator: SignedInOperator | null; readonly mustChangePassword: boolean } {
   return state;
 }
 
@@ -43,6 +46,7 @@ function keep(s: SessionAnswer): SignedInOperator {
   setCsrf(s.csrf);
   markSignedIn(true);
   state.operator = s.operator;
+  state.mustChangePassword = s.must_change_password;
   state.checked = true;
   return s.operator;
 }
@@ -50,6 +54,11 @@ function keep(s: SessionAnswer): SignedInOperator {
 /** Signs in; rejects with the backend's message (not shown: the sign-in page shows it beside the form). */
 export async function signIn(account: string, password: string): Promise<SignedInOperator> {
   return keep(await api.post('/auth/login', { account, password }, { quiet: true }));
+}
+
+/** Replaces the signed-in operator's password; rejects with the backend's message, shown by the form. */
+export async function changePassword(oldPassword: string, password: string): Promise<SignedInOperator> {
+  return keep(await api.post('/auth/password', { old_password: oldPassword, password }, { quiet: true }));
 }
 
 let pending: Promise<SignedInOperator | null> | null = null;
@@ -85,6 +94,7 @@ export function forgetSession(): void {
   setCsrf(null);
   markSignedIn(false);
   state.operator = null;
+  state.mustChangePassword = false;
   state.checked = true;
 }
 

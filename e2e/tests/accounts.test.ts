@@ -28,7 +28,7 @@ async function api(path: string, body: Record<string, unknown>, token?: string) 
 }
 
 /** A member of its own for each test, so the tests do not depend on one another. */
-async function registerByApi(mobile: string, password = 'start-pass') {
+async function registerByApi(mobile: string, password = 'start-pass-1') {
   expect((await api('/sms/send', { mobile, event: 'register' })).code).toBe(1);
   const r = await api('/user/register', { mobile, code: SMS_TEST_CODE, password, passwordok: password, invite_code: INVITER });
   expect(r.code).toBe(1);
@@ -147,8 +147,8 @@ describe('password recovery', () => {
     await form.getByRole('button', { name: '获取验证码' }).tap();
     await form.getByRole('button', { name: '60S' }).waitFor();
     await form.getByPlaceholder('请输入验证码').fill(SMS_TEST_CODE);
-    await form.getByPlaceholder('请输入密码').fill('after-reset');
-    await form.getByPlaceholder('再次输入密码').fill('after-reset');
+    await form.getByPlaceholder('请输入密码').fill('after-reset-1');
+    await form.getByPlaceholder('再次输入密码').fill('after-reset-1');
     await form.getByRole('button', { name: '确定' }).tap();
     await expectToast(page, '请先同意《用户协议》和《隐私协议》');
     await form.locator('.agree-row__tick').tap();
@@ -160,10 +160,10 @@ describe('password recovery', () => {
     await page.goBack();
     await pas.waitFor();
     await pas.getByPlaceholder('请输入手机号').fill('13911110003');
-    await pas.getByPlaceholder('请输入密码').fill('start-pass');
+    await pas.getByPlaceholder('请输入密码').fill('start-pass-1');
     await pas.getByRole('button', { name: '登录', exact: true }).tap();
     await expectToast(page, '账号或密码错误');
-    await pas.getByPlaceholder('请输入密码').fill('after-reset');
+    await pas.getByPlaceholder('请输入密码').fill('after-reset-1');
     await pas.getByRole('button', { name: '登录', exact: true }).tap();
     await expectToast(page, '登录成功');
     await topPage(page, 'pages/home/home').waitFor({ timeout: 10000 });
@@ -176,7 +176,7 @@ describe('member centre passwords', () => {
     const { token } = await registerByApi('13911110004');
     await api('/user/changePayPass', { newpassword: '111111', code: '8888' }, token);
     const { context, page } = await phone(browser);
-    const rec = await signInByApi(page, server.url, '13911110004', 'start-pass');
+    const rec = await signInByApi(page, server.url, '13911110004', 'start-pass-1');
     // the home tab keeps the profile the trade-password page reads its number from
     await openRoute(page, server.url, 'pages/home/home');
     await page.waitForFunction(() => !!localStorage.getItem('users'));
@@ -184,15 +184,15 @@ describe('member centre passwords', () => {
     await openRoute(page, server.url, 'pages/my/shezhi/pass_xiugai');
     const pw = topPage(page, 'pages/my/shezhi/pass_xiugai');
     await pw.getByPlaceholder('请输入原密码').fill('wrong-pass');
-    await pw.getByPlaceholder('请输入新密码').fill('changed-pass');
-    await pw.getByPlaceholder('再次输入新密码').fill('changed-pass');
+    await pw.getByPlaceholder('请输入新密码').fill('changed-pass-1');
+    await pw.getByPlaceholder('再次输入新密码').fill('changed-pass-1');
     await pw.getByRole('button', { name: '确定' }).tap();
     await expectToast(page, '原密码错误');
-    await pw.getByPlaceholder('请输入原密码').fill('start-pass');
+    await pw.getByPlaceholder('请输入原密码').fill('start-pass-1');
     await shot(page, 'password-change');
     await pw.getByRole('button', { name: '确定' }).tap();
     await expectToast(page, '密码修改成功');
-    expect((await api('/user/accountLogin', { account: '13911110004', password: 'changed-pass' })).code).toBe(1);
+    expect((await api('/user/accountLogin', { account: '13911110004', password: 'changed-pass-1' })).code).toBe(1);
 
     await openRoute(page, server.url, 'pages/my/shezhi/jiaoyi_xiugai');
     const jy = topPage(page, 'pages/my/shezhi/jiaoyi_xiugai');
@@ -215,7 +215,7 @@ describe('account cancellation', () => {
   test('erases the stored member; the next launch stays on the sign-in screen and the old credentials are refused', async () => {
     await registerByApi('13911110005');
     const { context, page } = await phone(browser);
-    const rec = await signInByApi(page, server.url, '13911110005', 'start-pass');
+    const rec = await signInByApi(page, server.url, '13911110005', 'start-pass-1');
     await openRoute(page, server.url, 'pages/my/shezhi/zhuxiao');
     const zx = topPage(page, 'pages/my/shezhi/zhuxiao');
     await zx.getByText('(9)账户注册成功后将不能再重新注册').waitFor();
@@ -242,7 +242,7 @@ describe('account cancellation', () => {
     await page.getByText('账号登录').tap();
     const pas = topPage(page, 'pages/user/login_pas');
     await pas.getByPlaceholder('请输入手机号').fill('13911110005');
-    await pas.getByPlaceholder('请输入密码').fill('start-pass');
+    await pas.getByPlaceholder('请输入密码').fill('start-pass-1');
     await pas.getByRole('button', { name: '登录', exact: true }).tap();
     await expectToast(page, '账号或密码错误');
     await context.close();

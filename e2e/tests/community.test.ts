@@ -55,7 +55,8 @@ describe('community', () => {
 
   test('a video post shows the upload progress, then plays in the feed', async () => {
     // an MP4 header is enough for the backend to take it as a video
-    const clip = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom0000'), Buffer.alloc(256 * 1024)]);
+    // file type, movie header, then the media: the backend takes only a file whose boxes add up
+    const clip = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom0000isommp41'), Buffer.from('000000086d6f6f76', 'hex'), Buffer.from('000400086d646174', 'hex'), Buffer.alloc(256 * 1024)]);
     await openRoute(page, server.url, 'pages/faxian/fashipin');
     const form = topPage(page, 'pages/faxian/fashipin');
     await form.locator('textarea').fill('晨跑十公里 #运动打卡');

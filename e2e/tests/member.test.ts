@@ -25,7 +25,7 @@ async function post(p: string, body: Record<string, unknown>) {
 }
 
 /** A member of the test's own, so changing the profile leaves the demo member alone. */
-async function freshMember(mobile: string, password = 'start-pass') {
+async function freshMember(mobile: string, password = 'start-pass-1') {
   expect((await post('/sms/send', { mobile, event: 'register' })).code).toBe(1);
   const r = await post('/user/register', { mobile, code: SMS_TEST_CODE, password, passwordok: password, invite_code: 'QL2026' });
   expect(r.code).toBe(1);

@@ -9,7 +9,8 @@ import type { Settings } from './settings';
 import type { Ctx, Member } from './context';
 import { memberOf, setUpAuth } from './core/auth';
 import { Payables } from './payments/payables';
-import { logSms, type SmsProvider } from './members/sandboxSms';
+import type { SmsProvider } from './members/sandboxSms';
+import { smsProviderFrom } from './members/smsProviders';
 import { routeModules } from './memberApi';
 import { cashierRoutes } from './payments/sandboxCashier';
 import { payableModules } from './payments/payableKinds';
@@ -106,7 +107,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // the plugins' own close hooks run before this one, so they may still publish while they close
   app.addHook('onClose', () => shared.close());
   await watchChanges(opts.engine, shared);
-  const ctx: Ctx = { db: opts.engine.db, engine: opts.engine.kind, settings: opts.settings, sms: opts.sms ?? logSms(() => app.log), payables: new Payables(), shared };
+  const ctx: Ctx = { db: opts.engine.db, engine: opts.engine.kind, settings: opts.settings, sms: opts.sms ?? smsProviderFrom(opts.settings, app.log), payables: new Payables(), shared };
 
   for (const reg of payableModules) reg(ctx);
 
@@ -131,7 +132,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
-  cashierRoutes(app, ctx);
+  // the sandboxes take no money and check no face: a shop in production has none of their pages
+  if (opts.settings.shopMode === 'demo') cashierRoutes(app, ctx);
   startOrderSweep(app, ctx);
 
   await serveFiles(app, opts.settings);

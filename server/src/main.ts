@@ -7,8 +7,24 @@ import { seed } from './db/seed';
 import { ensureOwner } from './console/auth';
 import { loadSettings } from './settings';
 import { DEMO } from './db/seed/core';
+import { productionProblems, refusalLine } from './production';
 
-const settings = loadSettings();
+// a setting that cannot be read (a provider half set, a key file missing) stops the start with its one line
+const settings = (() => {
+  try {
+    return loadSettings();
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
+})();
+
+// before anything is opened: a shop that cannot take money or send codes does not open at all
+const problems = productionProblems(settings);
+if (problems.length) {
+  console.error(refusalLine(problems));
+  process.exit(1);
+}
 
 // Readable lines in a terminal; JSON lines when the output goes to a file or a log collector.
 const readable = process.env.LOG_FORMAT ? process.env.LOG_FORMAT !== 'json' : process.stdout.isTTY;
@@ -40,13 +56,14 @@ async function serve(engine: Engine = openEngine(settings)) {
 function banner(owner: { account: string; password: string } | null) {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const base = `http://${shown}:${settings.port}`;
+  const demo = settings.shopMode === 'demo';
   console.log(`
 Qanlu健康 is running${settings.workers > 1 ? ` on ${settings.workers} processes` : ''}
-  App (open in a phone-sized window):  ${base}/h5/
-  Demo account:                        ${DEMO.mobile}  password ${DEMO.password}  trade password ${DEMO.payPassword}
+  App (open in a phone-sized window):  ${base}/h5/${demo ? `
+  Demo account:                        ${DEMO.mobile}  password ${DEMO.password}  trade password ${DEMO.payPassword}` : ''}
   Operator console:                    ${base}/admin/${owner ? `
-  First console sign-in:               ${owner.account}  password ${owner.password}  (shown this once; change it in 操作员)` : ''}
-  SMS codes of the sandbox are printed here.  Stop with Ctrl+C.
+  First console sign-in:               ${owner.account}  password ${owner.password}  (shown this once; ${demo ? 'change it in 操作员' : 'a new one is asked for at the first sign-in'})` : ''}
+  ${demo ? 'SMS codes of the sandbox are printed here.  ' : ''}Stop with Ctrl+C.
 `);
 }
 

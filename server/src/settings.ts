@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { instanceSecret } from './core/secrets';
 
@@ -18,6 +19,8 @@ export interface Settings {
   smsTestCode: string | null;
   /** seconds before the same number may be sent another code */
   smsResendSeconds: number;
+  /** who sends the SMS codes, with its keys: the sandbox (printed to the terminal) unless SMS_PROVIDER names one */
+  sms: SmsSettings;
   /** secret the sandbox cashier signs its notifications with; made per install unless set */
   paySecret: string;
   /** key receiving-account card numbers are encrypted with at rest; made per install unless set */
@@ -28,6 +31,10 @@ export interface Settings {
   orderSweepSeconds: number;
   /** how many unpaid orders one member may hold at once */
   maxUnpaidOrders: number;
+  /** how many units one member may hold in unpaid orders at once */
+  maxUnpaidUnits: number;
+  /** the units of an order the member cancelled still count towards maxUnpaidUnits this long */
+  cancelledHoldMinutes: number;
   /** the largest quantity of one order line */
   maxLineQuantity: number;
   /** a session unused this long ends */
@@ -45,7 +52,7 @@ export interface Settings {
   /** the fixed code that sets the trade password right after registering */
   registerPayCode: string;
   authFeeCents: number;
-  /** the shop's account that bank-card payments are transferred to */
+  /** the shop's account that bank-card payments are transferred to; production has no demo default, and offers the bank card only with all three set */
   bankAccountName: string;
   bankName: string;
   bankAccountNo: string;
@@ -89,11 +96,19 @@ export interface Settings {
   rtcSfuUrl: string | null;
   /** shared with the media server, which is started from it (`npm run janus`) */
   rtcSfuSecret: string | null;
-  /** `demo` (the default) or `production`; production keeps the API reference behind the console's sign-in */
+  /** `demo` (the default) or `production`: no demo data, no sandbox routes, a payment and an SMS provider required, the API reference behind the console's sign-in */
   shopMode: 'demo' | 'production';
   /** every answer is checked against its endpoint's contract before it is sent (tests) */
   checkAnswers: boolean;
 }
+
+/** The SMS provider and its keys. Aliyun and Tencent send one template for every purpose, the code its one parameter. */
+export type SmsSettings = { timeoutMs: number } & (
+  | { provider: 'sandbox' }
+  | { provider: 'aliyun'; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string }
+  | { provider: 'tencent'; secretId: string; secretKey: string; sdkAppId: string; signName: string; templateId: string; region: string; endpoint: string }
+  | { provider: 'webhook'; url: string }
+);
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -110,11 +125,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateUrl: env.UPDATE_URL || '/index.html#/pages/daloadapp/daloadapp',
     smsTestCode: env.SMS_TEST_CODE || null,
     smsResendSeconds: Number(env.SMS_RESEND_SECONDS || 60),
+    sms: smsSettings(env),
     paySecret: env.PAY_SANDBOX_SECRET || instanceSecret(dataDir, 'pay_sandbox'),
     cardKey: env.CARD_KEY || instanceSecret(dataDir, 'card'),
     orderPayMinutes: positive(env.ORDER_PAY_MINUTES, 30),
     orderSweepSeconds: positive(env.ORDER_SWEEP_SECONDS, 60),
     maxUnpaidOrders: positive(env.MAX_UNPAID_ORDERS, 10),
+    maxUnpaidUnits: positive(env.MAX_UNPAID_UNITS, 200),
+    cancelledHoldMinutes: positive(env.CANCELLED_HOLD_MINUTES, 10),
     maxLineQuantity: positive(env.MAX_LINE_QUANTITY, 99),
     sessionIdleHours: positive(env.SESSION_IDLE_HOURS, 7 * 24),
     sessionMaxDays: positive(env.SESSION_MAX_DAYS, 30),
@@ -124,9 +142,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeSecret: env.SMS_CODE_SECRET || instanceSecret(dataDir, 'sms_code'),
     registerPayCode: env.REGISTER_PAY_CODE || '8888',
     authFeeCents: Number(env.AUTH_FEE_CENTS || 100),
-    bankAccountName: env.BANK_ACCOUNT_NAME || 'Qanlu健康（演示）',
-    bankName: env.BANK_NAME || '演示银行 广州天河支行',
-    bankAccountNo: env.BANK_ACCOUNT_NO || '6200 0000 0000 0000 000',
+    // a shop in production names its own account: the demo's is never offered to a paying member
+    bankAccountName: env.BANK_ACCOUNT_NAME || (env.SHOP_MODE === 'production' ? '' : 'Qanlu健康（演示）'),
+    bankName: env.BANK_NAME || (env.SHOP_MODE === 'production' ? '' : '演示银行 广州天河支行'),
+    bankAccountNo: env.BANK_ACCOUNT_NO || (env.SHOP_MODE === 'production' ? '' : '6200 0000 0000 0000 000'),
     clientDir: path.resolve(env.CLIENT_DIR || path.join(here, '../../app/dist')),
     adminDir: path.resolve(env.ADMIN_DIR || path.join(here, '../../admin/dist')),
     adminAccount: env.ADMIN_ACCOUNT || 'admin',
@@ -178,4 +197,69 @@ function trustedProxies(raw: string | undefined): Settings['trustProxy'] {
 function positive(raw: string | undefined, fallback: number): number {
   const n = Number(raw);
   return raw && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/**
+ * SMS_PROVIDER and the settings of the one it names. One missing stops the start with a line naming it, rather than
+ * the first member who asks for a code finding out.
+ */
+function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  const timeoutMs = positive(env.SMS_TIMEOUT_SECONDS, 5) * 1000;
+  const provider = (env.SMS_PROVIDER || 'sandbox').trim();
+  const need = (name: string) => {
+    const v = (env[name] || '').trim();
+    if (!v) throw new Error(`SMS_PROVIDER=${provider} needs ${name}`);
+    return v;
+  };
+  // a key may sit in a file (a container's secret) instead of the environment, which every child process inherits
+  const secret = (name: string) => {
+    const file = env[`${name}_FILE`];
+    if (!file) return need(name);
+    let v: string;
+    try {
+      v = fs.readFileSync(file, 'utf8').trim();
+    } catch {
+      throw new Error(`${name}_FILE names ${file}, which cannot be read`);
+    }
+    if (!v) throw new Error(`${name}_FILE names ${file}, which is empty`);
+    return v;
+  };
+  const endpoint = (name: string, fallback: string) => {
+    const v = (env[name] || '').trim() || fallback;
+    if (!/^(https?:\/\/)?[^/\s]+\/?$/i.test(v)) throw new Error(`${name} must be a host (${fallback}) or http(s)://host:port`);
+    return v;
+  };
+  switch (provider) {
+    case 'sandbox':
+      return { provider, timeoutMs };
+    case 'aliyun':
+      return {
+        provider,
+        timeoutMs,
+        accessKeyId: need('SMS_ALIYUN_ACCESS_KEY_ID'),
+        accessKeySecret: secret('SMS_ALIYUN_ACCESS_KEY_SECRET'),
+        signName: need('SMS_ALIYUN_SIGN_NAME'),
+        templateCode: need('SMS_ALIYUN_TEMPLATE_CODE'),
+        endpoint: endpoint('SMS_ALIYUN_ENDPOINT', 'dysmsapi.aliyuncs.com'),
+      };
+    case 'tencent':
+      return {
+        provider,
+        timeoutMs,
+        secretId: need('SMS_TENCENT_SECRET_ID'),
+        secretKey: secret('SMS_TENCENT_SECRET_KEY'),
+        sdkAppId: need('SMS_TENCENT_SDK_APP_ID'),
+        signName: need('SMS_TENCENT_SIGN_NAME'),
+        templateId: need('SMS_TENCENT_TEMPLATE_ID'),
+        region: (env.SMS_TENCENT_REGION || '').trim() || 'ap-guangzhou',
+        endpoint: endpoint('SMS_TENCENT_ENDPOINT', 'sms.tencentcloudapi.com'),
+      };
+    case 'webhook': {
+      const url = need('SMS_WEBHOOK_URL');
+      if (!/^https?:\/\/[^/\s]/i.test(url) || !URL.canParse(url)) throw new Error('SMS_WEBHOOK_URL must be an http:// or https:// address');
+      return { provider, timeoutMs, url };
+    }
+    default:
+      throw new Error(`SMS_PROVIDER must be sandbox, aliyun, tencent or webhook, not "${provider}"`);
+  }
 }

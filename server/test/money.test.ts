@@ -352,7 +352,6 @@ describe('unpaid orders', () => {
   });
 
   test('one combination is bought in a bounded quantity, however the lines are split', async () => {
-    const m = await member();
     const max = t.settings.maxLineQuantity;
     const s = await sku('money', 100_000);
     const other = await t.db
@@ -374,7 +373,8 @@ describe('unpaid orders', () => {
     ];
     for (const c of cases) {
       const before = await stockOf(s.sku_id);
-      const r = await placeOrder(m, c.lines);
+      // a member of their own per case: the units one member may hold unpaid would stop the last case otherwise
+      const r = await placeOrder(await member(), c.lines);
       expect(r.body.code, c.what).toBe(c.ok ? 1 : 0);
       if (!c.ok) {
         expect(r.body.msg, c.what).toBe(`每件商品最多购买${max}件`);

@@ -150,7 +150,9 @@ function oldDatabaseSuite(open: (dir: string) => Promise<OldDatabase>) {
     const shape = await old.shape();
     expect(diffSchemas(await old.freshShape(), shape, ['new database', 'old database'])).toEqual([]);
     const after = await rowCounts(old.engine, Object.keys(shape));
-    expect(Object.fromEntries(Object.entries(after).filter(([table]) => table in countsBefore))).toEqual(countsBefore);
+    // starting adds no row but the record of each migration it applied
+    const expected = { ...countsBefore, schema_migrations: countsBefore.schema_migrations! + applied.length };
+    expect(Object.fromEntries(Object.entries(after).filter(([table]) => table in countsBefore))).toEqual(expected);
     expect(ownerMade).toBeNull();
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminCall, call, expectRefusedToOthers, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from '../../test/helpers';
+import { MP4 } from '../../test/media';
 
 let t: TestApp;
 let member: string;
@@ -15,7 +16,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom0000'), Buffer.alloc(64)]);
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 const SCRIPT = Buffer.from('#!/bin/sh\necho owned; rm -rf /tmp/x\n'.padEnd(64, ' '));
 
@@ -97,6 +97,7 @@ describe('the console picture upload', () => {
     ['a video', 'clip.mp4', MP4, 'video/mp4'],
     ['an empty file', 'empty.png', Buffer.alloc(0), 'image/png'],
     ['a few bytes', 'tiny.png', PNG.subarray(0, 6), 'image/png'],
+    ['a PNG signature and no picture', 'cut.png', PNG.subarray(0, 11), 'image/png'],
   ])('refuses %s and keeps nothing of it', async (_, name, content, type) => {
     const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
     const dir = path.join(t.settings.uploadsDir, day);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { now } from '../db';
 import { createSession } from '../core/auth';
 import { call, makeApp, signIn, type TestApp } from '../../test/helpers';
+import { MP4 } from '../../test/media';
 
 let t: TestApp;
 let token: string;
@@ -19,7 +20,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom0000'), Buffer.alloc(64)]);
 
 async function upload(content: Buffer, tok = token, filename = 'pick.bin') {
   const boundary = '----community';

@@ -112,52 +112,120 @@ function minutesLeft(until: number, t: number): number {
   return Math.max(1, Math.ceil((until - t) / 60));
 }
 
-/**
- * Runs `check` as one counted guess at (scope, subject). A right answer clears the count; the fifth wrong one in a
- * row locks the subject for a while, and while locked nothing is checked, so even the right answer is refused.
- */
-export async function guarded(
-  db: Db,
-  scope: GuessScope,
-  subject: string,
-  texts: GuessTexts,
-  check: () => boolean | Promise<boolean>,
-): Promise<void> {
-  const t = now();
+/** Counts one attempt at (scope, subject) before anything is checked; null while the subject is locked. */
+async function countGuess(db: Db, scope: GuessScope, subject: string, max: number, t: number): Promise<number | null> {
   const lockUntil = t + LOCK_SECONDS;
   const stale = t - GUESS_WINDOW;
-  // Counts this attempt before it is checked and refuses (no row back) while the subject is locked.
   // The attempt that reaches the limit takes the lock at once: attempts arriving while it is checked are refused.
   const failures = sql<number>`CASE WHEN auth_failures.updated_at <= ${stale} THEN 1 ELSE auth_failures.failures + 1 END`;
   const counted = await db
     .insertInto('auth_failures')
-    .values({ scope, subject, failures: 1, locked_until: MAX_FAILURES <= 1 ? lockUntil : 0, updated_at: t })
+    .values({ scope, subject, failures: 1, locked_until: max <= 1 ? lockUntil : 0, updated_at: t })
     .onConflict((oc) =>
       oc
         .columns(['scope', 'subject'])
         .doUpdateSet({
           failures,
-          locked_until: sql<number>`CASE WHEN ${failures} >= ${MAX_FAILURES} THEN ${lockUntil} ELSE 0 END`,
+          locked_until: sql<number>`CASE WHEN ${failures} >= ${max} THEN ${lockUntil} ELSE 0 END`,
           updated_at: t,
         })
         .where('auth_failures.locked_until', '<=', t),
     )
     .returning('failures')
     .executeTakeFirst();
-  if (!counted) {
-    const row = await db.selectFrom('auth_failures').select('locked_until').where('scope', '=', scope).where('subject', '=', subject).executeTakeFirst();
-    refuse(texts.locked(minutesLeft(Number(row?.locked_until ?? 0), t)));
+  return counted ? Number(counted.failures) : null;
+}
+
+async function refuseLocked(db: Db, scope: GuessScope, subject: string, texts: GuessTexts, t: number): Promise<never> {
+  const row = await db.selectFrom('auth_failures').select('locked_until').where('scope', '=', scope).where('subject', '=', subject).executeTakeFirst();
+  return refuse(texts.locked(minutesLeft(Number(row?.locked_until ?? 0), t)));
+}
+
+interface Counter {
+  subject: string;
+  max: number;
+}
+
+/** One guess counted at every counter in turn; the first that is locked refuses, and nothing is checked. */
+async function guardedBy(db: Db, scope: GuessScope, counters: Counter[], texts: GuessTexts, check: () => boolean | Promise<boolean>): Promise<void> {
+  const t = now();
+  let reached = false;
+  for (const c of counters) {
+    const failures = await countGuess(db, scope, c.subject, c.max, t);
+    if (failures === null) return refuseLocked(db, scope, c.subject, texts, t);
+    reached ||= failures >= c.max;
   }
   if (await check()) {
-    await clearGuesses(db, scope, subject);
+    for (const c of counters) await clearGuesses(db, scope, c.subject);
     return;
   }
-  refuse(counted!.failures >= MAX_FAILURES ? texts.locked(LOCK_SECONDS / 60) : texts.wrong);
+  refuse(reached ? texts.locked(LOCK_SECONDS / 60) : texts.wrong);
+}
+
+/**
+ * Runs `check` as one counted guess at (scope, subject). A right answer clears the count; the fifth wrong one in a
+ * row locks the subject for a while, and while locked nothing is checked, so even the right answer is refused.
+ */
+export function guarded(
+  db: Db,
+  scope: GuessScope,
+  subject: string,
+  texts: GuessTexts,
+  check: () => boolean | Promise<boolean>,
+): Promise<void> {
+  return guardedBy(db, scope, [{ subject, max: MAX_FAILURES }], texts, check);
+}
+
+/**
+ * Wrong passwords over every address that an account takes in one window before it is locked for everyone.
+ * Without it an attacker with many addresses (one IPv6 network is plenty) guesses without end; with it, locking
+ * the member out takes ten addresses' worth of failures, and even then the member signs in by SMS or resets the
+ * password, which lifts every count.
+ */
+export const ACCOUNT_CEILING = 50;
+
+/** Where a guess comes from: an IPv6 address by its /64, which one subscriber usually holds whole. */
+export function addressKey(ip: string): string {
+  if (!ip.includes(':') || ip.toLowerCase().startsWith('::ffff:')) return ip.replace(/^::ffff:/i, '');
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/**
+ * A guess at an account's password from one client address. Five wrong ones lock that address out of the account,
+ * so a stranger's guesses lock only the stranger; the account as a whole is locked only at ACCOUNT_CEILING.
+ */
+export function guardedFrom(
+  db: Db,
+  scope: 'password' | 'operator',
+  account: string,
+  ip: string,
+  texts: GuessTexts,
+  check: () => boolean | Promise<boolean>,
+): Promise<void> {
+  const counters = [
+    { subject: `${account} ${addressKey(ip)}`, max: MAX_FAILURES },
+    { subject: account, max: ACCOUNT_CEILING },
+  ];
+  return guardedBy(db, scope, counters, texts, check);
 }
 
 /** Lifts the count at (scope, subject), e.g. once the secret has been reset another way. */
 export async function clearGuesses(db: Db, scope: GuessScope, subject: string): Promise<void> {
   await db.deleteFrom('auth_failures').where('scope', '=', scope).where('subject', '=', subject).execute();
+}
+
+/** Lifts every count of an account, from every address. */
+export async function clearAccountGuesses(db: Db, scope: 'password' | 'operator', account: string): Promise<void> {
+  const prefix = `${account} `;
+  await db
+    .deleteFrom('auth_failures')
+    .where('scope', '=', scope)
+    .where((w) => w.or([w('subject', '=', account), w(sql<string>`substr(subject, 1, ${prefix.length})`, '=', prefix)]))
+    .execute();
 }
 
 // ---- the member's own secrets ----

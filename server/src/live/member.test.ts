@@ -3,6 +3,7 @@ import { now } from '../db';
 import { createSession } from '../core/auth';
 import { liveRooms } from './rooms';
 import { call, DEMO, makeApp, signIn, type TestApp } from '../../test/helpers';
+import { MP4 } from '../../test/media';
 
 let t: TestApp;
 let token: string;
@@ -23,7 +24,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom0000'), Buffer.alloc(64)]);
 
 async function upload(content: Buffer, tok: string) {
   const boundary = '----live';

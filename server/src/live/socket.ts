@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { RouteModule } from '../context';
 import { applyChange } from './changes';
@@ -11,6 +12,21 @@ import { parse } from './wire';
 
 /** A socket that has not signed in by then is closed, so idle connections cannot pile up. */
 export const SIGN_IN_WITHIN_MS = 5000;
+/** the largest frame a signalling socket takes; an SDP offer with every candidate is well under it */
+export const MAX_FRAME = 64 * 1024;
+
+/**
+ * A frame over the limit is a misbehaving client, not a fault here: ws has already answered with close code 1009,
+ * so one warning line is enough. Anything else is logged and the socket dropped, as by default.
+ */
+function socketError(err: Error & { code?: string }, socket: WebSocket, req: FastifyRequest) {
+  if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+    req.log.warn({ limit: MAX_FRAME }, 'a live signalling frame over the limit: socket closed');
+    return;
+  }
+  req.log.error(err);
+  socket.terminate();
+}
 
 /**
  * Signalling of the live rooms: members reach each other here to set up their peer connections;
@@ -25,7 +41,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS, sfu }: { sig
     const live = liveNode(app.log, ctx, sfu);
     const times = graceTimes(ctx.settings.liveGraceSeconds);
     app.register(async (scope) => {
-      await scope.register(websocket, { options: { maxPayload: 64 * 1024 } });
+      await scope.register(websocket, { options: { maxPayload: MAX_FRAME }, errorHandler: socketError });
       const stopListening = await live.bus.listen((c, from) => applyChange(live, c, from));
       const beat = new Beat(live, times.graceMs);
       beat.start(times.beatMs);

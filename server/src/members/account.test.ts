@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { hashSecret } from '../core/crypto';
 import { call, DEMO, makeApp, signIn, type TestApp } from '../../test/helpers';
 
 let t: TestApp;
@@ -83,14 +84,39 @@ describe('SMS codes', () => {
     expect((await call(t, 'POST', '/sms/send', { mobile: NEW, event: 'register' })).body.code).toBe(1);
   });
 
-  test.each([
-    { event: 'register', mobile: DEMO.mobile, msg: '该手机号已注册' },
-    { event: 'mobilelogin', mobile: NEW, msg: '该手机号未注册' },
-    { event: 'resetpwd', mobile: NEW, msg: '该手机号未注册' },
-    { event: 'resetpaypwd', mobile: DEMO.mobile, msg: '请先登录' },
-  ])('a $event code is not sent to $mobile', async ({ event, mobile, msg }) => {
-    expect((await call(t, 'POST', '/sms/send', { mobile, event })).body.msg).toBe(msg);
+  test('a trade-password code is sent only to the signed-in member', async () => {
+    expect((await call(t, 'POST', '/sms/send', { mobile: DEMO.mobile, event: 'resetpaypwd' })).body.msg).toBe('请先登录');
     expect(t.sent).toHaveLength(0);
+  });
+
+  // the code is sent only where it can be used; the answer does not tell which
+  const code = '123456';
+  test.each([
+    {
+      event: 'register',
+      mobile: DEMO.mobile,
+      sent: false,
+      use: () => call(t, 'POST', '/user/register', { mobile: DEMO.mobile, code, password: 'abc12345', passwordok: 'abc12345' }),
+      refusal: '该手机号已注册',
+    },
+    { event: 'register', mobile: NEW, sent: true },
+    { event: 'mobilelogin', mobile: NEW, sent: false, use: () => call(t, 'POST', '/user/smsLogin', { mobile: NEW, code }), refusal: '验证码错误或已过期' },
+    { event: 'mobilelogin', mobile: DEMO.mobile, sent: true },
+    {
+      event: 'resetpwd',
+      mobile: NEW,
+      sent: false,
+      use: () => call(t, 'POST', '/user/forgotPwd', { mobile: NEW, code, password: 'abc12345', passwordok: 'abc12345' }),
+      refusal: '该手机号未注册',
+    },
+    { event: 'resetpwd', mobile: DEMO.mobile, sent: true },
+  ])('a $event code to $mobile: the same answer, sent $sent', async ({ event, mobile, sent, use, refusal }) => {
+    const first = await call(t, 'POST', '/sms/send', { mobile, event });
+    expect(first.body).toEqual({ code: 1, msg: '验证码已发送', data: null });
+    expect(t.sent).toEqual(sent ? [{ mobile, event, code: expect.stringMatching(/^\d{6}$/) }] : []);
+    // the wait is the same too, or the second request would tell
+    expect((await call(t, 'POST', '/sms/send', { mobile, event })).body.msg).toMatch(/^发送过于频繁/);
+    if (use) expect((await use()).body.msg).toBe(refusal);
   });
 });
 
@@ -143,7 +169,7 @@ describe('registration', () => {
     { fields: { invite_code: 'NOPE99' }, msg: '邀请码不存在，请核对后再试' },
     { fields: { passwordok: 'abc1234' }, msg: '两次输入的密码不一致' },
     { fields: { passwordok: '' }, msg: '两次输入的密码不一致' },
-    { fields: { password: '12345', passwordok: '12345' }, msg: '密码长度为6-20位' },
+    { fields: { password: 'abc1234', passwordok: 'abc1234' }, msg: '密码过于简单，请使用至少8位字母和数字组合' },
     { fields: { mobile: '1391111222a' }, msg: '请输入正确的手机号' },
   ])('refuses $msg and keeps the code for the corrected form', async ({ fields, msg }) => {
     const code = await sendCode(NEW, 'register');
@@ -164,7 +190,8 @@ describe('registration', () => {
     expect((await register()).body.code).toBe(1);
     // a code obtained before the first registration finished is no way round it
     expect((await register({ code: '123456' })).body.msg).toBe('该手机号已注册');
-    expect((await call(t, 'POST', '/sms/send', { mobile: NEW, event: 'register' })).body.msg).toBe('该手机号已注册');
+    expect((await call(t, 'POST', '/sms/send', { mobile: NEW, event: 'register' }, undefined, '10.0.0.9')).body).toMatchObject({ code: 1, msg: '验证码已发送' });
+    expect(t.sent).toHaveLength(1);
   });
 });
 
@@ -172,11 +199,11 @@ describe('password recovery', () => {
   test('sets the new password, ends every session and signs nobody in', async () => {
     const before = await signIn(t);
     const code = await sendCode(DEMO.mobile, 'resetpwd');
-    const r = await call(t, 'POST', '/user/forgotPwd', { mobile: DEMO.mobile, code, password: 'fresh-pass', passwordok: 'fresh-pass' });
+    const r = await call(t, 'POST', '/user/forgotPwd', { mobile: DEMO.mobile, code, password: 'fresh-pass-1', passwordok: 'fresh-pass-1' });
     expect(r.body).toEqual({ code: 1, msg: '密码重置成功，请使用新密码登录', data: null });
     expect((await call(t, 'GET', '/user', {}, before)).status).toBe(401);
     expect((await call(t, 'POST', '/user/accountLogin', { account: DEMO.mobile, password: DEMO.password })).body.msg).toBe('账号或密码错误');
-    expect(await signIn(t, DEMO.mobile, 'fresh-pass')).toBeTruthy();
+    expect(await signIn(t, DEMO.mobile, 'fresh-pass-1')).toBeTruthy();
   });
 
   test.each([
@@ -184,8 +211,8 @@ describe('password recovery', () => {
     { passwordok: 'other-pass', msg: '两次输入的密码不一致' },
   ])('refuses a repeat that $msg without spending the code', async ({ passwordok, msg }) => {
     const code = await sendCode(DEMO.mobile, 'resetpwd');
-    expect((await call(t, 'POST', '/user/forgotPwd', { mobile: DEMO.mobile, code, password: 'fresh-pass', passwordok })).body.msg).toBe(msg);
-    expect((await call(t, 'POST', '/user/forgotPwd', { mobile: DEMO.mobile, code, password: 'fresh-pass', passwordok: 'fresh-pass' })).body.code).toBe(1);
+    expect((await call(t, 'POST', '/user/forgotPwd', { mobile: DEMO.mobile, code, password: 'fresh-pass-1', passwordok })).body.msg).toBe(msg);
+    expect((await call(t, 'POST', '/user/forgotPwd', { mobile: DEMO.mobile, code, password: 'fresh-pass-1', passwordok: 'fresh-pass-1' })).body.code).toBe(1);
   });
 });
 
@@ -193,21 +220,56 @@ describe('changing the sign-in password', () => {
   test('a wrong current password is refused; the right one keeps this device signed in and signs others out', async () => {
     const other = await signIn(t);
     const mine = await signIn(t);
-    expect((await call(t, 'POST', '/user/changePwd', { oldpassword: 'wrong-one', newpassword: 'next-pass' }, mine)).body.msg).toBe('原密码错误');
+    expect((await call(t, 'POST', '/user/changePwd', { oldpassword: 'wrong-one', newpassword: 'next-pass-2' }, mine)).body.msg).toBe('原密码错误');
     expect((await call(t, 'POST', '/user/changePwd', { oldpassword: DEMO.password, newpassword: DEMO.password }, mine)).body.msg).toBe(
       '新密码不能与原密码相同',
     );
-    expect((await call(t, 'POST', '/user/changePwd', { oldpassword: DEMO.password, newpassword: 'next-pass' }, mine)).body).toMatchObject({
+    expect((await call(t, 'POST', '/user/changePwd', { oldpassword: DEMO.password, newpassword: 'next-pass-2' }, mine)).body).toMatchObject({
       code: 1,
       msg: '密码修改成功',
     });
     expect((await call(t, 'GET', '/user', {}, mine)).status).toBe(200);
     expect((await call(t, 'GET', '/user', {}, other)).status).toBe(401);
-    expect(await signIn(t, DEMO.mobile, 'next-pass')).toBeTruthy();
+    expect(await signIn(t, DEMO.mobile, 'next-pass-2')).toBeTruthy();
   });
 
   test('needs a signed-in member', async () => {
-    expect((await call(t, 'POST', '/user/changePwd', { oldpassword: DEMO.password, newpassword: 'next-pass' })).status).toBe(401);
+    expect((await call(t, 'POST', '/user/changePwd', { oldpassword: DEMO.password, newpassword: 'next-pass-2' })).status).toBe(401);
+  });
+});
+
+describe('new passwords are letters and digits, eight or more, and not a common one', () => {
+  const SIMPLE = '密码过于简单，请使用至少8位字母和数字组合';
+  const FORMS: { name: string; send: (password: string) => Promise<{ body: { code: number; msg: string } }> }[] = [
+    { name: 'registration', send: (password) => register({ code: '123456', password, passwordok: password }) },
+    {
+      name: 'recovery',
+      send: (password) => call(t, 'POST', '/user/forgotPwd', { mobile: DEMO.mobile, code: '123456', password, passwordok: password }),
+    },
+    {
+      name: 'a change',
+      send: async (password) => call(t, 'POST', '/user/changePwd', { oldpassword: DEMO.password, newpassword: password }, await signIn(t)),
+    },
+  ];
+  const REFUSED = [
+    { password: 'abc1234', why: 'seven characters' },
+    { password: '12345678', why: 'digits only' },
+    { password: 'qanluabcdef', why: 'letters only' },
+    { password: 'Password1', why: 'a common one in capitals' },
+    { password: 'woaini1314', why: 'a common one here' },
+    { password: 'a1'.repeat(11), why: 'over twenty', msg: '密码长度为8-20位' },
+  ];
+  test.each(FORMS.flatMap((f) => REFUSED.map((r) => ({ ...f, ...r }))))('$name refuses $why', async ({ send, password, msg }) => {
+    expect((await send(password)).body).toMatchObject({ code: 0, msg: msg ?? SIMPLE });
+    // nothing was set: the demo password still signs in
+    expect(await signIn(t)).toBeTruthy();
+  });
+
+  test('a password set before the rule still signs in and may be changed for a good one', async () => {
+    await t.db.updateTable('users').set({ password_hash: await hashSecret('111111', t.settings.hashMemoryKiB) }).where('mobile', '=', DEMO.mobile).execute();
+    const token = await signIn(t, DEMO.mobile, '111111');
+    expect((await call(t, 'POST', '/user/changePwd', { oldpassword: '111111', newpassword: 'qanlu-2027' }, token)).body.code).toBe(1);
+    expect(await signIn(t, DEMO.mobile, 'qanlu-2027')).toBeTruthy();
   });
 });
 
@@ -222,8 +284,12 @@ describe('account cancellation', () => {
     expect((await call(t, 'POST', '/user/unsubscribe', {}, token)).body).toMatchObject({ code: 1, msg: '注销成功' });
     expect((await call(t, 'GET', '/user', {}, token)).status).toBe(401);
     expect((await call(t, 'POST', '/user/accountLogin', { account: NEW, password: 'abc12345' })).body.msg).toBe('账号或密码错误');
-    expect((await call(t, 'POST', '/sms/send', { mobile: NEW, event: 'mobilelogin' })).body.msg).toBe('该手机号未注册');
-    expect((await call(t, 'POST', '/sms/send', { mobile: NEW, event: 'register' })).body.msg).toBe('该手机号的账号已注销，不能再次注册');
+    const sentBefore = t.sent.length;
+    for (const [i, event] of ['mobilelogin', 'register'].entries()) {
+      expect((await call(t, 'POST', '/sms/send', { mobile: NEW, event }, undefined, `10.0.0.${i + 1}`)).body.msg, event).toBe('验证码已发送');
+    }
+    expect(t.sent).toHaveLength(sentBefore);
+    expect((await register({ code: '123456' })).body.msg).toBe('该手机号的账号已注销，不能再次注册');
     const row = await memberOf(NEW);
     expect(row).toMatchObject({ status: 0, nickname: '已注销用户', avatar: '', password_hash: '', pay_password_hash: null });
     expect(row.cancelled_at).toBeGreaterThan(0);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Insertable } from 'kysely';
 import type { Ctx } from '../context';
 import { now } from '../db';
@@ -13,13 +14,24 @@ import { alreadyRegistered, signedInRecord, userByMobile, userRow } from './memb
 import { consumeSmsCode, MOBILE_RE } from './sms';
 import { MEMBER_ACTIVE, MEMBER_CANCELLED } from './words';
 
-const PASSWORD_MIN = 6;
+const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 20;
+const TOO_SIMPLE = '密码过于简单，请使用至少8位字母和数字组合';
 const DEFAULT_AVATAR = '/h5/static/my/avatar.png';
 const CANCELLED_NICKNAME = '已注销用户';
 
+const COMMON_PASSWORDS = new Set(
+  readFileSync(new URL('./commonPasswords.txt', import.meta.url), 'utf8')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('#')),
+);
+
+/** A new sign-in password; passwords set before this rule stay valid until changed, so signing in never calls it. */
 export function checkPassword(password: string): void {
-  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) refuse(`密码长度为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
+  if (password.length > PASSWORD_MAX) refuse(`密码长度为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
+  if (password.length < PASSWORD_MIN || !/[A-Za-z]/.test(password) || !/\d/.test(password)) refuse(TOO_SIMPLE);
+  if (COMMON_PASSWORDS.has(password.toLowerCase())) refuse(TOO_SIMPLE);
 }
 
 export function checkMobile(mobile: string): void {

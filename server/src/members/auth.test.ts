@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../app';
-import { pruneExpired } from '../core/auth';
+import { ACCOUNT_CEILING, MAX_FAILURES, pruneExpired } from '../core/auth';
 import { hashSecret } from '../core/crypto';
-import { call, DEMO, makeApp, signIn, type TestApp } from '../../test/helpers';
+import { call, DEMO, makeApp, OWNER, signIn, type TestApp } from '../../test/helpers';
 
 let t: TestApp;
 afterEach(async () => {
@@ -142,8 +142,8 @@ describe('guesses at a secret are counted before they are checked', () => {
     for (let i = 0; i < 5; i++) await SECRETS[0].attempt('', false);
     await call(t, 'POST', '/sms/send', { mobile: DEMO.mobile, event: 'resetpwd' });
     const code = t.sent.at(-1)!.code;
-    expect((await call(t, 'POST', '/user/forgotPwd', { mobile: DEMO.mobile, code, password: 'fresh-pass', passwordok: 'fresh-pass' })).body.code).toBe(1);
-    expect(await signIn(t, DEMO.mobile, 'fresh-pass')).toBeTruthy();
+    expect((await call(t, 'POST', '/user/forgotPwd', { mobile: DEMO.mobile, code, password: 'fresh-pass-1', passwordok: 'fresh-pass-1' })).body.code).toBe(1);
+    expect(await signIn(t, DEMO.mobile, 'fresh-pass-1')).toBeTruthy();
   });
 });
 
@@ -186,6 +186,66 @@ describe('password hashes', () => {
     expect((await orderWith(token, DEMO.payPassword)).body.code).toBe(1);
     expect((await hashes()).pay).toMatch(/^\$argon2id\$v=19\$m=1024,/);
     expect((await orderWith(token, DEMO.payPassword)).body.code).toBe(1);
+  });
+});
+
+describe('the password lock counts per account and client address', () => {
+  interface Door {
+    name: string;
+    attempt: (password: string, ip: string) => Promise<{ code: number; msg: string }>;
+    right: string;
+  }
+  const DOORS: Door[] = [
+    {
+      name: 'member sign-in',
+      attempt: async (password, ip) => (await call(t, 'POST', '/user/accountLogin', { account: DEMO.mobile, password }, undefined, ip)).body,
+      right: DEMO.password,
+    },
+    {
+      name: 'operator sign-in',
+      attempt: async (password, ip) =>
+        (await t.app.inject({ method: 'POST', url: '/api/admin/auth/login', payload: { account: OWNER.account, password }, remoteAddress: ip })).json(),
+      right: OWNER.password,
+    },
+  ];
+  const LOCKED = /^密码错误次数过多，请\d+分钟后再试$/;
+  const wrongFrom = async (door: Door, ips: string[]) => {
+    for (const ip of ips) for (let i = 0; i < MAX_FAILURES; i++) await door.attempt('not-it-123', ip);
+  };
+
+  test.each(DOORS)("$name: a stranger's wrong passwords lock the stranger's address only", async (door) => {
+    t = await makeApp({ AUTH_RATE_PER_MINUTE: '1000' });
+    await wrongFrom(door, ['10.6.6.6']);
+    expect((await door.attempt(door.right, '10.6.6.6')).msg).toMatch(LOCKED);
+    expect((await door.attempt(door.right, '10.1.1.1')).code).toBe(1);
+  });
+
+  test.each(DOORS)('$name: the addresses of one IPv6 network count as one', async (door) => {
+    t = await makeApp({ AUTH_RATE_PER_MINUTE: '1000' });
+    for (let i = 1; i <= MAX_FAILURES; i++) await door.attempt('not-it-123', `2001:db8:0:1::${i}`);
+    expect((await door.attempt(door.right, '2001:0db8:0000:0001:ffff:0:0:1')).msg).toMatch(LOCKED);
+    expect((await door.attempt(door.right, '2001:db8:0:2::1')).code).toBe(1);
+  });
+
+  test.each(DOORS)('$name: guesses spread over many addresses lock the account at the ceiling', async (door) => {
+    t = await makeApp({ AUTH_RATE_PER_MINUTE: '1000' });
+    // each address stops one short of its own lock
+    const msgs: string[] = [];
+    for (let n = 0; n < ACCOUNT_CEILING; n++) msgs.push((await door.attempt('not-it-123', `10.9.0.${Math.floor(n / (MAX_FAILURES - 1))}`)).msg);
+    expect(msgs.slice(0, -1).every((m) => m === '账号或密码错误')).toBe(true);
+    expect(msgs.at(-1)).toMatch(LOCKED);
+    expect((await door.attempt(door.right, '10.1.1.1')).msg).toMatch(LOCKED);
+  });
+
+  test('resetting the password by SMS lifts the locks of every address', async () => {
+    t = await makeApp({ AUTH_RATE_PER_MINUTE: '1000' });
+    const door = DOORS[0]!;
+    await wrongFrom(door, Array.from({ length: ACCOUNT_CEILING / MAX_FAILURES }, (_, i) => `10.9.0.${i + 1}`));
+    expect((await door.attempt(door.right, '10.1.1.1')).msg).toMatch(LOCKED);
+    await call(t, 'POST', '/sms/send', { mobile: DEMO.mobile, event: 'resetpwd' });
+    const code = t.sent.at(-1)!.code;
+    expect((await call(t, 'POST', '/user/forgotPwd', { mobile: DEMO.mobile, code, password: 'fresh-pass-1', passwordok: 'fresh-pass-1' })).body.code).toBe(1);
+    for (const ip of ['10.9.0.1', '10.1.1.1']) expect((await door.attempt('fresh-pass-1', ip)).code, ip).toBe(1);
   });
 });
 
@@ -271,7 +331,9 @@ describe('limits per client address', () => {
     }
     expect(await codeFor(STRANGER)).toBe('今日发送次数已达上限，请明天再试');
     expect((await call(t, 'POST', '/user/smsLogin', { mobile: DEMO.mobile, code: '000000' }, undefined, STRANGER)).body.msg).toMatch(/^尝试次数过多/);
-    expect((await call(t, 'POST', '/user/accountLogin', { account: DEMO.mobile, password: DEMO.password })).body.msg).toMatch(/^密码错误次数过多/);
+    // the stranger's wrong passwords locked the stranger's address, not the member's own
+    expect((await call(t, 'POST', '/user/accountLogin', { account: DEMO.mobile, password: DEMO.password }, undefined, STRANGER)).body.msg).toMatch(/^密码错误次数过多/);
+    expect((await call(t, 'POST', '/user/accountLogin', { account: DEMO.mobile, password: DEMO.password }, undefined, PHONE)).body.code).toBe(1);
 
     // the member's phone still gets its code, and the stranger's newer code does not void it
     const mine = await codeFor(PHONE);

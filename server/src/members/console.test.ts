@@ -146,9 +146,14 @@ describe('freezing a member', () => {
     expect((await login(m.mobile)).body).toMatchObject({ code: 0, msg: FROZEN });
     // the frozen state is told only to whoever knows the password
     expect((await login(m.mobile, 'wrong-pass')).body.msg).toBe('账号或密码错误');
-    for (const event of ['mobilelogin', 'resetpwd']) expect((await call(t, 'POST', '/sms/send', { mobile: m.mobile, event })).body.msg, event).toBe(FROZEN);
-    expect((await call(t, 'POST', '/sms/send', { mobile: m.mobile, event: 'register' })).body.msg).toBe('该手机号已注册');
+    // asking for a code tells nothing and sends nothing; the step that needs the number says it is frozen
+    const sentBefore = t.sent.length;
+    for (const [i, event] of ['mobilelogin', 'resetpwd', 'register'].entries()) {
+      expect((await call(t, 'POST', '/sms/send', { mobile: m.mobile, event }, undefined, `10.0.0.${i + 1}`)).body.msg, event).toBe('验证码已发送');
+    }
+    expect(t.sent).toHaveLength(sentBefore);
     expect((await call(t, 'POST', '/user/smsLogin', { mobile: m.mobile, code: '123456' })).body.msg).toBe(FROZEN);
+    expect((await call(t, 'POST', '/user/forgotPwd', { mobile: m.mobile, code: '123456', password: 'abc12345', passwordok: 'abc12345' })).body.msg).toBe(FROZEN);
 
     const row = await userRow(m.id);
     expect(row).toMatchObject({ status: 2, frozen_reason: '恶意刷单' });

@@ -20,7 +20,7 @@ const memberId = async (req: FastifyRequest) => (await requireMember(req)).id;
 function signingIn(app: FastifyInstance, ctx: Ctx) {
   // each is throttled per client address
   const limited = () => ({ config: addressLimit(ctx) });
-  route(app, api.accountLogin, async (req) => ok(await signInWithPassword(ctx, req.body), '登录成功'), limited());
+  route(app, api.accountLogin, async (req) => ok(await signInWithPassword(ctx, req.ip, req.body), '登录成功'), limited());
   route(app, api.smsLogin, async (req) => ok(await signInWithCode(ctx, req.ip, req.body), '登录成功'), limited());
   route(app, api.register, async (req) => ok(await register(ctx, req.body ?? {}), '注册成功'), limited());
   route(

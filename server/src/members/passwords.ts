@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { now } from '../db';
 import { inTx, touched } from '../db/tx';
-import { clearGuesses, endOtherSessions, endSessions, guarded, verifyStored, type GuessTexts } from '../core/auth';
+import { clearAccountGuesses, clearGuesses, endOtherSessions, endSessions, guardedFrom, verifyStored, type GuessTexts } from '../core/auth';
 import { hashSecret } from '../core/crypto';
 import { refuse } from '../core/envelope';
 import type { BodyOf } from '../core/contract';
@@ -37,8 +37,8 @@ export async function resetPassword(ctx: Ctx, b: BodyOf<typeof membersApi.forgot
   const hash = await hashSecret(password, settings.hashMemoryKiB);
   await inTx(db, async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
-    // the member proved the number: a lock someone else's guesses put on the password goes
-    await clearGuesses(trx, 'password', mobile);
+    // the member proved the number: every lock guesses put on the password goes, from whatever address
+    await clearAccountGuesses(trx, 'password', mobile);
     // whoever knew the old password is signed out everywhere
     await endSessions(trx, userId);
   });
@@ -53,7 +53,7 @@ export async function changePassword(ctx: Ctx, req: FastifyRequest, memberId: nu
   checkPassword(newpassword);
   const u = (await userRow(db, memberId))!;
   // the same count as signing in: a borrowed session gives no extra guesses at the password
-  await guarded(db, 'password', u.mobile, OLD_PASSWORD_TEXTS, () => verifyStored(ctx, u.id, 'password_hash', oldpassword, u.password_hash));
+  await guardedFrom(db, 'password', u.mobile, req.ip, OLD_PASSWORD_TEXTS, () => verifyStored(ctx, u.id, 'password_hash', oldpassword, u.password_hash));
   if (oldpassword === newpassword) refuse('新密码不能与原密码相同');
   const hash = await hashSecret(newpassword, settings.hashMemoryKiB);
   await inTx(db, async (trx) => {

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { SMS_PURPOSES, type SmsEvent } from './words';
 
 export interface SmsProvider {
+  /** Resolves once the provider has taken the message; rejects when it did not, having logged why. */
   send(mobile: string, event: string, code: string): Promise<void>;
 }
 
@@ -11,7 +13,9 @@ export interface SmsProvider {
 export function logSms(log: () => FastifyBaseLogger, print: (line: string) => void = (l) => process.stdout.write(l)): SmsProvider {
   return {
     async send(mobile, event, code) {
-      print(`\n  ▶ 短信验证码  ${mobile}  (${event}):  ${code}\n\n`);
+      // the purpose is printed as a real message would state it
+      const purpose = SMS_PURPOSES[event as SmsEvent] ?? event;
+      print(`\n  ▶ 短信验证码  ${mobile}  ${purpose}(${event}):  ${code}\n\n`);
       log().debug({ sms: { mobile, event } }, 'sandbox SMS sent');
     },
   };

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import { createSession, guarded, SIGN_IN_TEXTS, verifyStored, type GuessTexts } from '../core/auth';
+import { createSession, guarded, guardedFrom, SIGN_IN_TEXTS, verifyStored, type GuessTexts } from '../core/auth';
 import { verifyNobody } from '../core/crypto';
 import { refuse } from '../core/envelope';
 import type { BodyOf } from '../core/contract';
@@ -16,7 +16,7 @@ async function signedIn(ctx: Ctx, user: UserRow): Promise<MemberRecord> {
   return signedInRecord(user, await createSession(ctx.db, user.id, ctx.settings.sessionMaxDays));
 }
 
-export async function signInWithPassword(ctx: Ctx, body: BodyOf<typeof membersApi.accountLogin>): Promise<MemberRecord> {
+export async function signInWithPassword(ctx: Ctx, ip: string, body: BodyOf<typeof membersApi.accountLogin>): Promise<MemberRecord> {
   const account = (body?.account ?? '').trim();
   const password = body?.password ?? '';
   if (!account) refuse('请输入账号');
@@ -25,7 +25,7 @@ export async function signInWithPassword(ctx: Ctx, body: BodyOf<typeof membersAp
   const user = u && (u.status === MEMBER_ACTIVE || u.status === MEMBER_FROZEN) ? u : null;
   // An unknown account is counted, hashed and answered exactly like a wrong password,
   // so neither the answer nor its time tells who is a member.
-  await guarded(ctx.db, 'password', account, SIGN_IN_TEXTS, () =>
+  await guardedFrom(ctx.db, 'password', account, ip, SIGN_IN_TEXTS, () =>
     user ? verifyStored(ctx, user.id, 'password_hash', password, user.password_hash) : verifyNobody(password, ctx.settings.hashMemoryKiB),
   );
   // told only to whoever knows the password
@@ -39,7 +39,7 @@ export async function signInWithCode(ctx: Ctx, ip: string, body: BodyOf<typeof m
   checkMobile(mobile);
   if (!code) refuse('请输入验证码');
   const u = await userByMobile(ctx.db, mobile);
-  // the code request already told a frozen number so; it has no code to try
+  // the code request answers alike for every number, so this is where a frozen one is told
   if (u?.status === MEMBER_FROZEN) refuse(FROZEN_TEXT);
   if (!u || u.status !== MEMBER_ACTIVE) return refuse('验证码错误或已过期');
   // Counted per number and address: a stranger's wrong codes lock out the stranger, not the member's own phone.

@@ -8,8 +8,8 @@ import { hmac, randomDigits, safeEqualHex } from '../core/crypto';
 import type { BodyOf } from '../core/contract';
 import { refuse } from '../core/envelope';
 import type { membersApi } from './contract';
-import { alreadyRegistered, FROZEN_TEXT, userByMobile } from './members';
-import { MEMBER_ACTIVE, MEMBER_FROZEN, SMS_EVENTS, type SmsEvent } from './words';
+import { userByMobile } from './members';
+import { MEMBER_ACTIVE, SMS_EVENTS, type SmsEvent } from './words';
 
 export const CODE_TTL = 10 * 60;
 export const RESEND_SECONDS = 60;
@@ -21,35 +21,39 @@ const MAX_WRONG = 10;
 
 export const MOBILE_RE = /^1\d{10}$/;
 
-/** Refuses a code the number may not be sent for this purpose; a trade-password code goes only to the member's own number. */
-async function checkCodeFor(ctx: Ctx, req: FastifyRequest, mobile: string, event: SmsEvent): Promise<void> {
-  const u = await userByMobile(ctx.db, mobile);
-  const active = !!u && u.status === MEMBER_ACTIVE;
-  if (event === 'register' && u) refuse(alreadyRegistered(u.status));
-  if ((event === 'mobilelogin' || event === 'resetpwd') && !active) refuse(u?.status === MEMBER_FROZEN ? FROZEN_TEXT : '该手机号未注册');
+/**
+ * Whether a code for this purpose could be used by the number: a registration code by a number not yet registered,
+ * the others by an active member. The answer to the request does not say, so it tells nobody who is a member; the
+ * step that needs the number refuses as it always did. A trade-password code goes only to the member's own number.
+ */
+async function usableBy(ctx: Ctx, req: FastifyRequest, mobile: string, event: SmsEvent): Promise<boolean> {
   if (event === 'resetpaypwd') {
     if ((await requireMember(req)).mobile !== mobile) refuse('手机号与当前账号不一致');
+    return true;
   }
+  const u = await userByMobile(ctx.db, mobile);
+  return event === 'register' ? !u : u?.status === MEMBER_ACTIVE;
 }
 
-/** Sends a code the member asked for, once the number and the purpose allow it. */
+/** Sends a code the member asked for, when the number could use it; the answer is the same either way. */
 export async function sendCode(ctx: Ctx, req: FastifyRequest, body: BodyOf<typeof membersApi.sendCode>): Promise<void> {
   const mobile = String(body?.mobile ?? '').trim();
   const event = String(body?.event ?? '') as SmsEvent;
   if (!mobile) refuse('请输入手机号');
   if (!MOBILE_RE.test(mobile)) refuse('请输入正确的手机号');
   if (!SMS_EVENTS.includes(event)) refuse('短信类型不正确');
-  await checkCodeFor(ctx, req, mobile, event);
-  const refusal = await issueSmsCode(ctx, mobile, event, req.ip);
+  const deliver = await usableBy(ctx, req, mobile, event);
+  const refusal = await issueSmsCode(ctx, mobile, event, req.ip, deliver);
   if (refusal) refuse(refusal);
+  if (!deliver) req.log.debug({ sms: { event } }, 'SMS code not sent: the number cannot use it');
 }
 
 /**
- * Returns a refusal message, or null once the code is stored and handed to the provider.
+ * Returns a refusal message, or null once the code is stored and the provider took it.
  * The wait and the daily cap count the requests of one address, so a stranger asking for codes to someone else's
  * number does not use up what the member's own phone may ask for.
  */
-export async function issueSmsCode(ctx: Ctx, mobile: string, event: SmsEvent, ip: string): Promise<string | null> {
+export async function issueSmsCode(ctx: Ctx, mobile: string, event: SmsEvent, ip: string, deliver = true): Promise<string | null> {
   const { db, settings } = ctx;
   const t = now();
   const last = await db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).where('ip', '=', ip).orderBy('id', 'desc').limit(1).executeTakeFirst();
@@ -66,11 +70,29 @@ export async function issueSmsCode(ctx: Ctx, mobile: string, event: SmsEvent, ip
     .executeTakeFirstOrThrow();
   if (Number(counts.from) >= DAILY_CAP || Number(counts.all) >= NUMBER_DAILY_CAP) return '今日发送次数已达上限，请明天再试';
   const code = settings.smsTestCode ?? randomDigits(6);
-  await db
+  // A code that is not sent is still stored, spent, so the wait and the caps answer for this number as for any.
+  const stored = await db
     .insertInto('sms_codes')
-    .values({ mobile, event, code_hash: hmac(settings.codeSecret, `${mobile}:${event}:${code}`), created_at: t, expires_at: t + CODE_TTL, ip })
-    .execute();
-  await ctx.sms.send(mobile, event, code);
+    .values({
+      mobile,
+      event,
+      code_hash: hmac(settings.codeSecret, `${mobile}:${event}:${code}`),
+      created_at: t,
+      expires_at: t + CODE_TTL,
+      ip,
+      used: deliver ? 0 : 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (!deliver) return null;
+  try {
+    await ctx.sms.send(mobile, event, code);
+  } catch {
+    // the provider has logged why. A code that never left counts against neither the wait nor the caps, and is
+    // gone, so one the provider sent after all (past the time-out) cannot be used either
+    await db.deleteFrom('sms_codes').where('id', '=', stored.id).execute();
+    return '短信发送失败，请稍后再试';
+  }
   return null;
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createSession } from '../core/auth';
 import { makeApp, signIn, type TestApp } from '../../test/helpers';
+import { MP4 } from '../../test/media';
 
 let t: TestApp;
 let token: string;
@@ -13,7 +14,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom0000'), Buffer.alloc(64)]);
 
 /** Half-written files left in today's upload folder. */
 function leftovers(): string[] {
@@ -56,10 +56,19 @@ describe('uploads', () => {
     ['script.png', Buffer.from('<script>alert(1)</script>'.padEnd(64, ' ')), 'image/png'],
     ['page.html', Buffer.from('<!doctype html><html></html>'.padEnd(64, ' ')), 'text/html'],
     ['empty.png', Buffer.alloc(0), 'image/png'],
-  ])('%s is refused for its content', async (name, content, type) => {
+    // the first bytes say picture or video; the rest does not bear it out
+    ['eleven.png', PNG.subarray(0, 11), 'image/png'],
+    ['noise.png', Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(64, 7)]), 'image/png'],
+    ['cut.mp4', MP4.subarray(0, MP4.length - 10), 'video/mp4'],
+    ['boxless.mp4', Buffer.concat([MP4.subarray(0, 24), Buffer.alloc(64)]), 'video/mp4'],
+  ])('%s is refused for its content, and neither kept nor counted', async (name, content, type) => {
+    const quota = () => t.db.selectFrom('upload_quota').select('bytes').where('user_id', '=', 1).execute();
+    const rows = () => t.db.selectFrom('uploads').select('path').where('user_id', '=', 1).execute();
+    const [quotaBefore, rowsBefore] = [await quota(), await rows()];
     const r = await upload(name, content, token, type);
     expect(r.body).toMatchObject({ code: 0, msg: '只能上传图片或视频文件' });
     expect(leftovers()).toEqual([]);
+    expect([await quota(), await rows()]).toEqual([quotaBefore, rowsBefore]);
   });
 
   test('a picture over 10 MB is refused and leaves nothing behind', async () => {

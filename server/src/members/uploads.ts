@@ -10,7 +10,7 @@ import { inTx, touched, type Db } from '../db/tx';
 import { randomToken } from '../core/crypto';
 import { refuse } from '../core/envelope';
 import type { Upload } from './contract';
-import { sniff, type Sniffed } from '../core/filetype';
+import { sniff, wellFormed, type Sniffed } from '../core/filetype';
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024;
 export const VIDEO_LIMIT = 100 * 1024 * 1024;
@@ -145,7 +145,8 @@ async function writeChecked(file: MultipartFile, tmp: string, left: number): Pro
     refuse('文件过大，请重新选择');
   }
   const kind = seen.kind ?? sniff(seen.head);
-  if (!kind || seen.size === 0) {
+  // the first bytes only name a type: the whole file has to be one before it is kept or counted
+  if (!kind || seen.size === 0 || !wellFormed(kind, tmp)) {
     fs.rmSync(tmp, { force: true });
     return refuse('只能上传图片或视频文件');
   }

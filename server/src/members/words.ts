@@ -13,6 +13,13 @@ export const MEMBER_STATUS_NAMES: Record<MemberStatus, string> = { 1: '正常', 
 /** What a code is sent for: signing in, registering, resetting the password, setting the trade password. */
 export const SMS_EVENTS = ['mobilelogin', 'register', 'resetpwd', 'resetpaypwd'] as const;
 export type SmsEvent = (typeof SMS_EVENTS)[number];
+/** What a text message tells the member its code is for. */
+export const SMS_PURPOSES: Record<SmsEvent, string> = {
+  mobilelogin: '登录',
+  register: '注册',
+  resetpwd: '重置登录密码',
+  resetpaypwd: '设置交易密码',
+};
 
 /** The balances the console shows, in the member's own words; the ones an operator may adjust come first. */
 export const BALANCE_ACCOUNTS = ['points', 'money', 'green', 'lock_points', 'free_value', 'score'] as const;

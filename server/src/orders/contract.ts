@@ -7,6 +7,8 @@ export * from './words';
 
 const Status = OneOf(ORDER_STATUSES);
 const IdOrText = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
+// read by the handler: the validator's type coercion would take true, [5] or "0x10" for a number
+const AddressId = Type.Unsafe<number | string>({ description: '收货地址 id：整数或数字文本' });
 
 // ---- the member's orders ----
 
@@ -55,7 +57,7 @@ export const ordersApi = contract('订单', {
   create: post('/order/createOrder', {
     summary: '提交订单',
     body: Type.Object({
-      address_id: Type.Optional(IdOrText),
+      address_id: Type.Optional(AddressId),
       /** the lines, or the same list as JSON text */
       goods_list: Type.Union([Type.Array(Type.Object({}), { maxItems: 20 }), Type.String({ maxLength: 200000 })]),
       /** six digits: the trade password, for a wallet payment */

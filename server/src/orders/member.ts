@@ -82,7 +82,7 @@ export const orderRoutes: RouteModule = (app, ctx) => {
     const m = await requireMember(req);
     const o = await own(m.id, req.body.id);
     if (!o) return refuse('订单不存在');
-    if (o.status !== 'nopay' || !(await cancelOrder(db, o))) return refuse('该订单不能取消');
+    if (o.status !== 'nopay' || !(await cancelOrder(db, o, now(), 'member'))) return refuse('该订单不能取消');
     return ok(null, '订单已取消');
   });
 

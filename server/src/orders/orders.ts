@@ -79,18 +79,21 @@ export function cancellable(o: OrderRow): boolean {
   return o.status === 'nopay' || (o.status === 'nosend' && !!BALANCE_KINDS[o.pay_kind]);
 }
 
+/** Who cancelled an order: the member, the sweep (its time to pay ran out), the shop, or the member's account closing. */
+export type CancelBy = 'member' | 'expiry' | 'shop' | 'account';
+
 /**
  * Cancels an order as it was read: its stock goes back, its open cashier payments close (so a late
  * confirmation cannot pay it), and a balance taken when it was made is given back with its history row.
  * The status change is conditional on the status read, so a payment landing meanwhile wins cleanly:
  * then nothing changes and this answers false.
  */
-export async function cancelOrder(db: Db, o: OrderRow, at = now()): Promise<boolean> {
+export async function cancelOrder(db: Db, o: OrderRow, at = now(), by?: CancelBy): Promise<boolean> {
   if (!cancellable(o)) return false;
   return inTx(db, async (trx) => {
     const cancelled = await trx
       .updateTable('orders')
-      .set({ status: 'cancel', canceltime: at })
+      .set({ status: 'cancel', canceltime: at, cancel_by: by ?? '' })
       .where('id', '=', o.id)
       .where('status', '=', o.status)
       .executeTakeFirst();
@@ -116,7 +119,7 @@ export async function expireUnpaidOrders(db: Db, payMinutes: number, nowSeconds 
       .limit(200)
       .execute()) as OrderRow[];
     let changed = 0;
-    for (const o of batch) if (await cancelOrder(db, o, nowSeconds)) changed++;
+    for (const o of batch) if (await cancelOrder(db, o, nowSeconds, 'expiry')) changed++;
     cancelled += changed;
     if (batch.length < 200 || !changed) return cancelled;
   }
@@ -127,7 +130,7 @@ export async function cancelUnpaidOrdersOf(db: Db, userId: number, at = now()): 
   return inTx(db, async (trx) => {
     let n = 0;
     const unpaid = (await trx.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', 'nopay').execute()) as OrderRow[];
-    for (const o of unpaid) if (await cancelOrder(trx, o, at)) n++;
+    for (const o of unpaid) if (await cancelOrder(trx, o, at, 'account')) n++;
     return n;
   });
 }
@@ -178,7 +181,7 @@ export async function refundOrder(db: Db, orderId: number, reason: string, at = 
     if (!o || !refundable(o)) return null;
     const cancelled = await trx
       .updateTable('orders')
-      .set({ status: 'cancel', canceltime: at, cancel_reason: reason })
+      .set({ status: 'cancel', canceltime: at, cancel_reason: reason, cancel_by: 'shop' })
       .where('id', '=', o.id)
       .where('status', '=', o.status)
       .executeTakeFirst();

@@ -1,15 +1,15 @@
-import { sql } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Static } from 'typebox';
 import type { Ctx } from '../context';
 import { now } from '../db';
+import type { Database } from '../db/schema';
 import { inTx, lockRow, touched, type Db } from '../db/tx';
 import { checkPayPassword } from '../core/auth';
-import { randomDigits } from '../core/crypto';
 import { refuse } from '../core/envelope';
 import { yuan } from '../core/money';
-import { stamp } from '../core/time';
 import { changeBalance } from '../core/ledger';
 import type { ordersApi } from './contract';
+import { newOrderSn, withFreshNumber } from './numbers';
 import { BALANCE_KINDS } from './orders';
 
 type CreateBody = Static<typeof ordersApi.create.body>;
@@ -20,7 +20,14 @@ const MAX_LINES = 20;
 /** An id as the database can hold it; anything else matches no row (a huge number would fail the query on PostgreSQL). */
 export const rowId = (n: unknown): number => (Number.isSafeInteger(n) && (n as number) > 0 ? (n as number) : 0);
 
-const newOrderSn = () => `${stamp()}${randomDigits(6)}`;
+/**
+ * A whole number as JSON sends it, or written in digits (a form's fields are text); null for anything else, so
+ * "0x10", "1e3", " 5", true and [5] are not read as numbers.
+ */
+export function wholeNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : null;
+  return typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : null;
+}
 
 interface LineIn {
   goods_id: number;
@@ -40,12 +47,16 @@ export function readLines(raw: unknown, maxQuantity: number): LineIn[] {
   }
   if (!Array.isArray(list) || !list.length) return refuse('请选择要购买的商品');
   if (list.length > MAX_LINES) return refuse('一次最多购买20种商品');
-  const lines = list.map((l: Record<string, unknown>): LineIn => {
-    const sku = Number(l?.sku_price_id);
-    const num = Number(l?.goods_num);
-    if (!l || l.sku_price_id === '' || !Number.isInteger(sku) || sku <= 0) refuse('请选择商品规格');
-    if (!Number.isInteger(num) || num < 1) refuse('购买数量不正确');
-    return { goods_id: Number(l.goods_id), sku_price_id: sku, goods_num: num };
+  const lines = list.map((raw: unknown): LineIn => {
+    const l = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const sku = wholeNumber(l.sku_price_id);
+    if (sku === null || sku <= 0) return refuse('请选择商品规格');
+    const num = wholeNumber(l.goods_num);
+    if (num === null || num < 1) return refuse('购买数量不正确');
+    // the goods may go unnamed (the combination names it); named, it must be the combination's
+    const goods = l.goods_id === undefined ? 0 : wholeNumber(l.goods_id);
+    if (goods === null) return refuse('商品不存在或已下架');
+    return { goods_id: goods, sku_price_id: sku, goods_num: num };
   });
   // one combination listed twice counts once, so splitting a quantity over lines gains nothing
   const perSku = new Map<number, number>();
@@ -53,6 +64,8 @@ export function readLines(raw: unknown, maxQuantity: number): LineIn[] {
   if ([...perSku.values()].some((n) => n > maxQuantity)) refuse(`每件商品最多购买${maxQuantity}件`);
   return lines;
 }
+
+const units = (lines: LineIn[]) => lines.reduce((n, l) => n + l.goods_num, 0);
 
 /** The combinations the lines name, on sale, with their goods. */
 async function pricedLines(trx: Db, lines: LineIn[]) {
@@ -85,11 +98,19 @@ function payKindOf(priced: Priced[], byPoints: boolean): string {
   return payKind;
 }
 
+interface HoldLimits {
+  maxUnpaidOrders: number;
+  maxUnpaidUnits: number;
+  cancelledHoldMinutes: number;
+}
+
 /**
- * Unpaid orders hold stock until they expire, so one member may hold only so many; the member's row is locked
- * first so that orders made at the same moment count each other.
+ * Unpaid orders hold stock until they expire, so one member may hold only so many orders and so many units in
+ * them. An order the member cancelled still counts its units for a while: cancelling and ordering again would
+ * otherwise renew the hold for ever. The member's row is locked first, so that orders made at the same moment
+ * count each other.
  */
-async function checkUnpaidLimit(trx: Db, userId: number, max: number) {
+async function checkUnpaidLimit(trx: Db, userId: number, units: number, limits: HoldLimits) {
   await lockRow(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
   const unpaid = await trx
     .selectFrom('orders')
@@ -97,7 +118,24 @@ async function checkUnpaidLimit(trx: Db, userId: number, max: number) {
     .where('user_id', '=', userId)
     .where('status', '=', 'nopay')
     .executeTakeFirstOrThrow();
-  if (Number(unpaid.n) >= max) refuse('待付款订单过多，请先支付或取消后再下单');
+  if (Number(unpaid.n) >= limits.maxUnpaidOrders) refuse('待付款订单过多，请先支付或取消后再下单');
+  const since = now() - limits.cancelledHoldMinutes * 60;
+  const held =
+    (await unitsIn(trx, userId, (eb) => eb('o.status', '=', 'nopay'))) +
+    (await unitsIn(trx, userId, (eb) => eb.and([eb('o.canceltime', '>', since), eb('o.cancel_by', '=', 'member')])));
+  if (held + units > limits.maxUnpaidUnits) refuse(`待付款商品不能超过${limits.maxUnpaidUnits}件，请先支付或减少数量后再下单`);
+}
+
+/** The units in a member's orders of one kind; each kind is asked apart, so each reads only its own rows by index. */
+async function unitsIn(trx: Db, userId: number, which: (eb: ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>) => Expression<SqlBool>) {
+  const r = await trx
+    .selectFrom('orders as o')
+    .innerJoin('order_items as i', 'i.order_id', 'o.id')
+    .select((eb) => eb.fn.sum<number>('i.goods_num').as('n'))
+    .where('o.user_id', '=', userId)
+    .where(which)
+    .executeTakeFirstOrThrow();
+  return Number(r.n ?? 0);
 }
 
 /**
@@ -153,34 +191,37 @@ interface Placed {
 async function writeOrder(trx: Db, o: Placed) {
   const total = o.priced.reduce((sum, p) => sum + p.s.price_cents * p.goods_num, 0);
   const t = now();
-  const sn = newOrderSn();
   if (o.byPoints) {
     const bal = BALANCE_KINDS[o.payKind];
     const what = `${bal.name}兑换 ${o.priced[0].s.title}${o.priced.length > 1 ? '等' : ''}`;
     if (!(await changeBalance(trx, o.userId, bal.account, -total, what))) refuse(bal.short);
   }
   const { address: a } = o;
-  const { id: orderId } = await trx
-    .insertInto('orders')
-    .values({
-      order_sn: sn,
-      user_id: o.userId,
-      status: o.byPoints ? 'nosend' : 'nopay',
-      pay_kind: o.payKind,
-      total_cents: total,
-      pay_type: o.byPoints ? o.payKind : '',
-      paypass_ok: o.paypassOk,
-      consignee: a.consignee,
-      phone: a.phone,
-      province_name: a.province_name,
-      city_name: a.city_name,
-      area_name: a.area_name,
-      address: a.address,
-      createtime: t,
-      paytime: o.byPoints ? t : null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const { sn, orderId } = await withFreshNumber(newOrderSn, async (sn) => {
+    const row = await trx
+      .insertInto('orders')
+      .values({
+        order_sn: sn,
+        user_id: o.userId,
+        status: o.byPoints ? 'nosend' : 'nopay',
+        pay_kind: o.payKind,
+        total_cents: total,
+        pay_type: o.byPoints ? o.payKind : '',
+        paypass_ok: o.paypassOk,
+        consignee: a.consignee,
+        phone: a.phone,
+        province_name: a.province_name,
+        city_name: a.city_name,
+        area_name: a.area_name,
+        address: a.address,
+        createtime: t,
+        paytime: o.byPoints ? t : null,
+      })
+      .onConflict((c) => c.column('order_sn').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row && { sn, orderId: row.id };
+  });
   const textOf = await optionTexts(trx, o.priced.map((p) => p.s.sku_ids));
   const items = o.priced.map((p) => ({
     order_id: orderId,
@@ -203,7 +244,7 @@ export async function placeOrder(ctx: Ctx, userId: number, b: CreateBody) {
   const address = await db
     .selectFrom('addresses')
     .selectAll()
-    .where('id', '=', rowId(Number(b.address_id)))
+    .where('id', '=', rowId(wholeNumber(b.address_id)))
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!address) return refuse('请选择收货地址');
@@ -220,7 +261,8 @@ export async function placeOrder(ctx: Ctx, userId: number, b: CreateBody) {
   const order = await inTx(db, async (trx) => {
     const priced = await pricedLines(trx, lines);
     const payKind = payKindOf(priced, byPoints);
-    if (!byPoints) await checkUnpaidLimit(trx, userId, settings.maxUnpaidOrders);
+    // balance-bought orders are paid as they are made and hold nothing unpaid
+    if (!byPoints) await checkUnpaidLimit(trx, userId, units(lines), settings);
     await takeStock(trx, priced);
     return writeOrder(trx, { userId, address, priced, payKind, byPoints, paypassOk });
   });

@@ -11,6 +11,10 @@ export type PayableKind = (typeof PAYABLE_KINDS)[number];
 export const CASHIER_PROVIDERS = ['wechat', 'alipay'] as const;
 export type CashierProvider = (typeof CASHIER_PROVIDERS)[number];
 
+/** Every way a member may pay: a cashier, a bank transfer to the shop, or the wallet. */
+export const PAY_WAYS = [...CASHIER_PROVIDERS, 'bank', 'wallet'] as const;
+export type PayWay = (typeof PAY_WAYS)[number];
+
 /**
  * pending: opened, waiting for the provider; paid: the one payment that settled its payable;
  * superseded: a newer payment was opened for the same payable; closed: the payable was cancelled;
@@ -78,6 +82,7 @@ export const paymentsApi = contract('支付', {
       pay_data: Nullable(Type.String()),
     }),
   }),
+  ways: get('/pay/ways', { summary: '可用的支付方式', data: Type.Array(OneOf(PAY_WAYS)) }),
   bankInfo: get('/pay/bankInfo', {
     summary: '银行转账信息',
     query: Type.Object({ pay_sn: Type.String({ minLength: 1, maxLength: 40 }) }),

@@ -6,7 +6,7 @@ import { siteRoot } from '../core/siteRoot';
 import { bankTransfer } from './bank';
 import { paymentsApi as api } from './contract';
 import { applyNotification, type Notification } from './payments';
-import { prepay } from './prepare';
+import { prepay, waysOnOffer } from './prepare';
 import { topUp, topupPrices, topupRecords } from './topup';
 
 /** Preparing a payment, and where providers tell that one has been paid. */
@@ -15,6 +15,11 @@ export const payRoutes: RouteModule = (app, ctx) => {
     const m = await requireMember(req);
     const { pay_data, msg } = await prepay(ctx, m.id, req.body ?? {}, siteRoot(req));
     return ok({ pay_data }, msg);
+  });
+
+  route(app, api.ways, async (req) => {
+    await requireMember(req);
+    return ok(waysOnOffer(ctx.settings), '获取成功');
   });
 
   // a provider reads a plain-text answer, so this is no envelope endpoint: "success" only for a verified notification

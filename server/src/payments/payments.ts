@@ -2,6 +2,7 @@ import type { Ctx } from '../context';
 import { inTx, lockRow, type Db } from '../db/tx';
 import { now } from '../db';
 import { hmac, randomCode, safeEqualHex } from '../core/crypto';
+import { withFreshNumber } from '../orders/numbers';
 import type { PaymentStatus } from './contract';
 
 export interface PaymentRow {
@@ -27,11 +28,14 @@ export function newPaySn(): string {
 export function createPayment(ctx: Ctx, userId: number, kind: string, ref: string, amountCents: number, provider: string): Promise<PaymentRow> {
   return inTx(ctx.db, async (db) => {
     await db.updateTable('payments').set({ status: 'superseded' }).where('kind', '=', kind).where('ref', '=', ref).where('status', '=', 'pending').execute();
-    return (await db
-      .insertInto('payments')
-      .values({ pay_sn: newPaySn(), user_id: userId, kind, ref, amount_cents: amountCents, provider, createtime: now() })
-      .returningAll()
-      .executeTakeFirstOrThrow()) as PaymentRow;
+    return withFreshNumber(newPaySn, async (paySn) =>
+      db
+        .insertInto('payments')
+        .values({ pay_sn: paySn, user_id: userId, kind, ref, amount_cents: amountCents, provider, createtime: now() })
+        .onConflict((c) => c.column('pay_sn').doNothing())
+        .returningAll()
+        .executeTakeFirst() as Promise<PaymentRow | undefined>,
+    );
   });
 }
 

@@ -1,10 +1,11 @@
 import type { Static } from 'typebox';
 import type { Ctx } from '../context';
+import type { Settings } from '../settings';
 import { inTx } from '../db/tx';
 import { refuse } from '../core/envelope';
 import { yuan } from '../core/money';
 import { changeBalance } from '../core/ledger';
-import { CASHIER_PROVIDERS, type BankPayData, type CashierPayData, type CashierProvider, type PayableKind, type paymentsApi } from './contract';
+import { CASHIER_PROVIDERS, type BankPayData, type CashierPayData, type CashierProvider, type PayableKind, type paymentsApi, type PayWay } from './contract';
 import type { Payable } from './payables';
 import { createPayment, markPaid } from './payments';
 
@@ -25,6 +26,23 @@ interface Prepared {
 }
 
 const isCashier = (payment: string): payment is CashierProvider => (CASHIER_PROVIDERS as readonly string[]).includes(payment);
+
+/** The shop's account a transfer goes to, each part by the setting that names it. */
+export const BANK_SETTINGS = [
+  ['BANK_ACCOUNT_NAME', 'bankAccountName'],
+  ['BANK_NAME', 'bankName'],
+  ['BANK_ACCOUNT_NO', 'bankAccountNo'],
+] as const;
+
+export const bankConfigured = (settings: Settings) => BANK_SETTINGS.every(([, field]) => !!settings[field].trim());
+
+/**
+ * The ways a member may pay here. WeChat Pay and Alipay have only the sandbox cashier behind them, so a shop in
+ * production does not offer them; the bank card needs the shop's account; the wallet is always there.
+ */
+export function waysOnOffer(settings: Settings): PayWay[] {
+  return [...(settings.shopMode === 'demo' ? CASHIER_PROVIDERS : []), ...(bankConfigured(settings) ? (['bank'] as const) : []), 'wallet'];
+}
 
 /** The payable the request names and what it costs; refuses what cannot be paid now. */
 async function owedFor(ctx: Ctx, userId: number, b: PrepayBody): Promise<Owed> {
@@ -76,6 +94,7 @@ async function openCashier(ctx: Ctx, userId: number, o: Owed, provider: CashierP
 export async function prepay(ctx: Ctx, userId: number, b: PrepayBody, siteRoot: string): Promise<Prepared> {
   const owed = await owedFor(ctx, userId, b);
   const payment = b.payment ?? '';
+  if (!(waysOnOffer(ctx.settings) as string[]).includes(payment)) return refuse('请选择支付方式');
   if (payment === 'wallet') return payFromWallet(ctx, userId, owed);
   if (payment === 'bank') return prepareTransfer(ctx, userId, owed);
   if (!isCashier(payment)) return refuse('请选择支付方式');

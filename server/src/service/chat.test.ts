@@ -6,6 +6,7 @@ import { createSession } from '../core/auth';
 import { MEMBER_PER_MINUTE } from './chat';
 import { adminCall, call, makeApp, operatorWithRole, OWNER, signIn, signInOperator, type OperatorSession, type TestApp } from '../../test/helpers';
 import { processes, TEST_REDIS_URL, type Processes } from '../../test/processes';
+import { PNG } from '../../test/media';
 
 type Msg = Record<string, any>;
 
@@ -68,8 +69,6 @@ async function memberIds(db: Db) {
   const users = await db.selectFrom('users').select(['id', 'mobile']).where((w) => w.or([w('mobile', '=', '13800000000'), w('mobile', 'like', '1390000000_')])).orderBy('mobile').execute();
   return users.map((u) => u.id);
 }
-
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
 
 describe('customer service in one process', () => {
   let t: TestApp;
@@ -338,6 +337,8 @@ describe('customer service in one process', () => {
       }
       const notPicture = await adminCall(t, service, 'POST', '/service/upload', { data: Buffer.from('<svg onload=alert(1)></svg>'.repeat(3)).toString('base64') });
       expect(notPicture.body).toMatchObject({ code: 0, msg: '只能发送图片' });
+      const brokenPicture = await adminCall(t, service, 'POST', '/service/upload', { data: Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(64, 7)]).toString('base64') });
+      expect(brokenPicture.body).toMatchObject({ code: 0, msg: '只能发送图片' });
     });
 
     test('every reply is audited in its own transaction with what was sent', async () => {

@@ -1,4 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { PACES, TOO_OFTEN } from '../community/pace';
+import { createSession } from '../core/auth';
+import { now } from '../db';
 import { adminCall, call, makeApp, operatorWithRole, signIn, type OperatorSession, type TestApp } from '../../test/helpers';
 
 const fifty = '我'.repeat(49) + '😀';
@@ -54,6 +57,42 @@ describe('feedback', () => {
     const r = await call(t, 'POST', '/feedback/add', { content: '建议', phone: '138' });
     expect(r.status).toBe(401);
     expect(r.body.msg).toBe('请先登录');
+  });
+});
+
+describe('feedback is paced as comments are', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(() => t.close());
+  beforeEach(async () => {
+    await t.db.deleteFrom('feedbacks').execute();
+    token = await signIn(t);
+  });
+
+  const { times, seconds } = PACES.comment;
+  const send = (tok = token) => call(t, 'POST', '/feedback/add', { content: '建议', phone: '13800000000' }, tok);
+  const stored = async () => Number((await t.db.selectFrom('feedbacks').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  test.each([
+    ['one after another', async (n: number) => { const out = []; for (let i = 0; i < n; i++) out.push(await send()); return out; }],
+    ['all at once', (n: number) => Promise.all(Array.from({ length: n }, () => send()))],
+  ])('%s: as many as a window allows are stored, the rest refused', async (_how, sendMany) => {
+    const results = await sendMany(times + 5);
+    expect(results.filter((r) => r.body.code === 1)).toHaveLength(times);
+    expect(new Set(results.filter((r) => r.body.code !== 1).map((r) => r.body.msg))).toEqual(new Set([TOO_OFTEN]));
+    expect(await stored()).toBe(times);
+  });
+
+  test('the window moves on, and another member has a window of their own', async () => {
+    for (let i = 0; i < times; i++) await send();
+    expect((await send()).body.msg).toBe(TOO_OFTEN);
+    const { id } = await t.db.insertInto('users').values({ mobile: '13900000009', password_hash: '', invite_code: 'FB0009', createtime: 0 }).returning('id').executeTakeFirstOrThrow();
+    expect((await send(await createSession(t.db, id))).body.code).toBe(1);
+    await t.db.updateTable('feedbacks').set({ createtime: now() - seconds - 1 }).execute();
+    expect((await send()).body.code).toBe(1);
   });
 });
 

@@ -5,12 +5,17 @@ import { page, refuse } from '../core/envelope';
 import { maskMobile } from '../core/masks';
 import { audit } from '../console/audit';
 import type { Operator } from '../console/auth';
+import { PACES, TOO_OFTEN } from '../community/pace';
 import { chars } from './chat';
 import { CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS, NOTE_MAX, type FeedbackRow, type FeedbackState } from './contract';
 
 const PER_PAGE = 20;
 
-/** A member's feedback, stored as typed once it says something and leaves a way to reach them. */
+/**
+ * A member's feedback, stored as typed once it says something and leaves a way to reach them. It is paced as the
+ * community's comments are, counted from what the member stored before with their row locked, so two sent at the
+ * same moment count each other.
+ */
 export async function addFeedback(db: Db, userId: number, b: { content?: string; phone?: string }): Promise<void> {
   const content = (b.content ?? '').trim();
   const phone = (b.phone ?? '').trim();
@@ -18,7 +23,19 @@ export async function addFeedback(db: Db, userId: number, b: { content?: string;
   if (chars(content) > FEEDBACK_MAX_CHARS) refuse(`反馈内容请控制在${FEEDBACK_MAX_CHARS}字以内`);
   if (!phone) refuse('请输入您的联系方式');
   if (chars(phone) > CONTACT_MAX_CHARS) refuse('联系方式过长，请重新填写');
-  await db.insertInto('feedbacks').values({ user_id: userId, content, phone, createtime: now() }).execute();
+  await inTx(db, async (trx) => {
+    const t = now();
+    await lockRow(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
+    const { times, seconds } = PACES.comment;
+    const recent = await trx
+      .selectFrom('feedbacks')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('createtime', '>', t - seconds)
+      .executeTakeFirstOrThrow();
+    if (Number(recent.n) >= times) refuse(TOO_OFTEN);
+    await trx.insertInto('feedbacks').values({ user_id: userId, content, phone, createtime: t }).execute();
+  });
 }
 
 /**

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { Ctx } from '../context';
 import { CHAT_CHANNEL, conversationBrief, forMember, type ChatEvent } from './chat';
 import { memberSocket } from './memberSocket';
@@ -13,7 +13,7 @@ export { MEMBER_SOCKET, OPERATOR_SOCKET } from './peers';
 
 /** a connection that died without closing (a phone losing its network) is noticed by its missed pong */
 export const PING_MS = 25_000;
-const MAX_PAYLOAD = 16 * 1024;
+export const MAX_PAYLOAD = 16 * 1024;
 
 export interface ChatHub {
   /** tells every process's sockets, this one's too; a bus that cannot be reached loses only the live push */
@@ -89,16 +89,29 @@ function room(app: FastifyInstance, ctx: Ctx): Room {
   return r;
 }
 
+/**
+ * A frame over the limit is the client's fault: ws has already closed the socket with code 1009, so it earns one
+ * warning line, without a stack; the socket's own listeners see the close as any other.
+ */
+function watchFrames(r: Room, ws: WebSocket, path: string) {
+  ws.on('error', (err: Error & { code?: string }) => {
+    if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') r.app.log.warn({ path, limit: MAX_PAYLOAD }, 'a chat frame over the limit: socket closed');
+  });
+}
+
 function upgrades(r: Room) {
   return (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (r.stopping) return;
     const path = (req.url ?? '').split('?')[0];
     if (path === MEMBER_SOCKET) {
       socket.on('error', () => socket.destroy());
-      r.wss.handleUpgrade(req, socket, head, (ws) => memberSocket(r, ws));
+      r.wss.handleUpgrade(req, socket, head, (ws) => {
+        watchFrames(r, ws, MEMBER_SOCKET);
+        memberSocket(r, ws);
+      });
     } else if (path === OPERATOR_SOCKET) {
       socket.on('error', () => socket.destroy());
-      void operatorUpgrade(r, req, socket, head).catch((err: unknown) => {
+      void operatorUpgrade(r, req, socket, head, (ws) => watchFrames(r, ws, OPERATOR_SOCKET)).catch((err: unknown) => {
         r.app.log.warn({ err }, 'a console chat socket could not be opened');
         socket.destroy();
       });

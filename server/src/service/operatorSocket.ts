@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import { OPERATOR_SOCKET, send, SocketCode, type OperatorPeer, type Peer, type Room } from './peers';
 
 type Who = { id: number; name: string } | 'signed-out' | 'not-allowed';
@@ -43,13 +44,14 @@ function closeFor(p: Peer, who: Who) {
 }
 
 /** A console's socket: the operator is known at the upgrade, and the socket only listens. */
-export async function operatorUpgrade(r: Room, req: IncomingMessage, socket: Duplex, head: Buffer) {
+export async function operatorUpgrade(r: Room, req: IncomingMessage, socket: Duplex, head: Buffer, opened: (ws: WebSocket) => void) {
   // the cookie is sent by any page that opens this address; only the console's own page may use it
   if (!sameOrigin(req)) return refuseUpgrade(socket, 403, 'Forbidden');
   const cookie = String(req.headers.cookie ?? '');
   const op = await operatorOf(r.app, cookie);
   if (r.stopping || socket.destroyed) return socket.destroy();
   r.wss.handleUpgrade(req, socket, head, (ws) => {
+    opened(ws);
     const p: OperatorPeer = { id: r.peerId(), ws, alive: true, queue: Promise.resolve(), operatorId: 0, cookie };
     // a refusal the page can read: a failed handshake shows it no reason
     if (typeof op === 'string') return closeFor(p, op);

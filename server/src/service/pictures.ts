@@ -5,7 +5,7 @@ import { now } from '../db';
 import { inTx, type Db } from '../db/tx';
 import { randomToken } from '../core/crypto';
 import { refuse } from '../core/envelope';
-import { sniff } from '../core/filetype';
+import { sniff, wellFormed } from '../core/filetype';
 import { audit } from '../console/audit';
 import type { Operator } from '../console/auth';
 import { IMAGE_MAX_BYTES } from './contract';
@@ -17,7 +17,7 @@ function pictureOf(data: string): { bytes: Buffer; ext: string } {
   const bytes = Buffer.from(raw, 'base64');
   if (bytes.length > IMAGE_MAX_BYTES) refuse('图片不能超过5MB');
   const kind = sniff(bytes.subarray(0, 32));
-  if (!kind || kind.kind !== 'image') return refuse('只能发送图片');
+  if (!kind || kind.kind !== 'image' || !wellFormed(kind, bytes)) return refuse('只能发送图片');
   return { bytes, ext: kind.ext };
 }
 

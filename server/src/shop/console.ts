@@ -8,7 +8,7 @@ import { maskMobile } from '../core/masks';
 import { route } from '../core/route';
 import { contains } from '../core/search';
 import { audit } from '../console/audit';
-import { closeSession, openSession, operatorScope, ROLES, scopedOperator, sessionAnswer } from '../console/auth';
+import { changeOwnPassword, closeSession, openSession, operatorScope, requireSignedIn, ROLES, scopedOperator, sessionAnswer } from '../console/auth';
 import type { AdminModule } from '../console/areas';
 import { ROLE_NAMES, SETTING_LABELS, SHOP_SETTING_NAMES, shopConsoleApi as api, type ShopSettingName } from './contract';
 import { auditPage, createOperator, editOperator, operatorList } from './operators';
@@ -157,8 +157,14 @@ export const signInRoutes: AdminModule = async (app, ctx) => {
     return ok(null, '已退出登录');
   });
 
-  // the console asks this when it opens: who is signed in, and the token its writes must carry
-  await operatorScope(app, ROLES, (scope) => {
-    route(scope, api.session, async (req) => ok(sessionAnswer(req, scopedOperator(req)), '获取成功'));
-  });
+  // the console asks this when it opens: who is signed in, and the token its writes must carry; these two are
+  // open to an owner who must change the printed password first, since that is how it gets done
+  route(app, api.session, async (req) => ok(sessionAnswer(req, await requireSignedIn(req)), '获取成功'));
+
+  route(
+    app,
+    api.changePassword,
+    async (req) => ok(await changeOwnPassword(ctx, req, await requireSignedIn(req), req.body.old_password, req.body.password), '密码已修改'),
+    { config: addressLimit(ctx) },
+  );
 };

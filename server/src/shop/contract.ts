@@ -41,7 +41,12 @@ export type ShopUpdate = Static<typeof ShopUpdate>;
 export const OperatorRecord = Type.Object({ id: Type.Integer(), account: Type.String(), name: Type.String(), role: Role, role_name: Type.String() });
 
 /** Who is signed in, and the token the console's writes carry in `x-csrf-token`. */
-export const OperatorSession = Type.Object({ operator: OperatorRecord, csrf: Type.String() });
+export const OperatorSession = Type.Object({
+  operator: OperatorRecord,
+  csrf: Type.String(),
+  /** the printed first password is still in use: the console asks for a new one before anything else */
+  must_change_password: Type.Boolean(),
+});
 
 // ---- operators and the audit log ----
 
@@ -140,6 +145,14 @@ export const shopConsoleApi = contract('运营后台 · 店铺', {
   }),
   session: get('/auth/me', { summary: '当前登录的操作员', data: OperatorSession }),
   signOut: post('/auth/logout', { summary: '退出登录', data: Empty }),
+  changePassword: post('/auth/password', {
+    summary: '修改自己的登录密码',
+    body: Type.Object({
+      old_password: Type.String({ minLength: 1, maxLength: 100, description: '原密码' }),
+      password: Type.String({ minLength: 8, maxLength: 64, description: '新密码' }),
+    }),
+    data: OperatorSession,
+  }),
 
   dashboard: get('/dashboard', { summary: '数据概览', data: Overview }),
 

@@ -13,6 +13,17 @@ describe('operator sign-in and sessions', () => {
   });
   afterAll(() => t.close());
 
+  it('counts wrong old passwords on a password change as guesses: a left-open session cannot try without end', async () => {
+    const op = await signInOperator(t);
+    const change = (old_password: string) => adminCall(t, op, 'POST', '/auth/password', { old_password, password: 'another-pass-2027' });
+    for (let i = 0; i < 4; i++) expect((await change(`wrong-${i}`)).body.msg).toBe('原密码错误');
+    expect((await change('wrong-4')).body.msg).toMatch(/^密码错误次数过多/);
+    // even the right one is refused while locked, and the password is unchanged
+    expect((await change(OWNER.password)).body.msg).toMatch(/^密码错误次数过多/);
+    await t.db.deleteFrom('auth_failures').execute();
+    expect((await t.app.inject({ method: 'POST', url: '/api/admin/auth/login', payload: OWNER })).json().code).toBe(1);
+  });
+
   it('signs in with a cookie the page cannot read, scoped to the console API, and the session answers who it is', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/admin/auth/login', payload: OWNER });
     expect(res.json()).toMatchObject({ code: 1, data: { operator: { account: OWNER.account, role: 'owner', role_name: '店主' } } });

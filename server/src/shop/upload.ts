@@ -8,7 +8,7 @@ import type { Ctx } from '../context';
 import { inTx } from '../db/tx';
 import { randomToken } from '../core/crypto';
 import { ok, refuse } from '../core/envelope';
-import { sniff, type Sniffed } from '../core/filetype';
+import { sniff, wellFormed, type Sniffed } from '../core/filetype';
 import { IMAGE_LIMIT } from '../members/uploads';
 import { audit } from '../console/audit';
 import { operatorScope, scopedOperator } from '../console/auth';
@@ -60,7 +60,7 @@ async function storeImage(file: MultipartFile, root: string) {
   }
   // a file shorter than the sniffing window is judged on what there is
   const k = seen.kind ?? sniff(seen.head);
-  if (!k || k.kind !== 'image' || seen.size === 0) {
+  if (!k || k.kind !== 'image' || seen.size === 0 || !wellFormed(k, tmp)) {
     fs.rmSync(tmp, { force: true });
     return refuse(NOT_IMAGE);
   }

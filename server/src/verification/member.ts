@@ -40,7 +40,7 @@ export function verifyRoutes(face?: FaceService): RouteModule {
     // the face provider's result notice: it names only the order; the verdict is fetched from the provider itself
     route(app, api.notify, async (req) => ok({ success: await settle(req.body.orderNo) }, '已接收'));
 
-    if (!face) sandboxFaceRoutes(app, faceService as SandboxFace, settle);
+    if (!face && settings.shopMode === 'demo') sandboxFaceRoutes(app, faceService as SandboxFace, settle);
   };
 }
 

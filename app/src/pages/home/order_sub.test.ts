@@ -93,6 +93,38 @@ describe('order submission', () => {
     expect(h.device.payments.map((x) => ({ provider: x.provider }))).toEqual(payments);
   });
 
+  test.each([
+    { ways: ['bank', 'wallet'], shown: ['银行卡支付', '余额支付'], first: 'bank' },
+    { ways: ['wechat', 'alipay', 'bank', 'wallet'], shown: ['微信支付', '支付宝支付', '银行卡支付', '余额支付'], first: 'wechat' },
+    { ways: null, shown: ['微信支付', '支付宝支付', '银行卡支付', '余额支付'], first: 'wechat' },
+  ])('the shop offering $ways lists $shown, and the first listed is the one paid with', async ({ ways, shown, first }) => {
+    const b = backend().on('GET', '/pay/ways', ways ? { code: 1, data: ways } : { code: 0, msg: '服务器繁忙' });
+    const h = await openPage(url([line()]), { backend: b });
+    await h.settle();
+    expect([...h.page().querySelectorAll('.osub-pay__name')].map((e) => e.textContent)).toEqual(shown);
+    // asked quietly: a failed answer shows nothing
+    expect(h.toasts).toEqual([]);
+    await submit(h);
+    await h.settle();
+    expect(h.backend.sent('POST', '/pay/prepay')[0].data.payment).toBe(first);
+  });
+
+  test('the ways are asked again on every show, and the chosen one stays chosen when the list shrinks', async () => {
+    const b = backend().on('GET', '/pay/ways', { code: 1, data: ['wechat', 'alipay', 'bank', 'wallet'] }, { code: 1, data: ['bank', 'wallet'] });
+    const h = await openPage(url([line()]), { backend: b });
+    await h.settle();
+    await tap(payRow(h, '余额支付'));
+    await tap(h.page().querySelector('.osub-addr'));
+    await h.settle();
+    h.router.navigateBack();
+    await h.settle();
+    expect(h.backend.sent('GET', '/pay/ways')).toHaveLength(2);
+    expect([...h.page().querySelectorAll('.osub-pay__name')].map((e) => e.textContent)).toEqual(['银行卡支付', '余额支付']);
+    expect((payRow(h, '余额支付').querySelector('.osub-pay__mark') as HTMLImageElement).src).toContain('static/xuanz.png');
+    await submit(h);
+    expect(document.querySelector('.paybox')).not.toBeNull();
+  });
+
   test('with the third-pay switch on, every method opens the fixed link after prepay', async () => {
     for (const method of ['微信支付', '支付宝支付', '银行卡支付']) {
       const h = await openPage(url([line()]), { backend: backend() });
@@ -116,7 +148,7 @@ describe('order submission', () => {
     expect(h.backend.sent('POST', '/order/createOrder')).toHaveLength(0);
     await tap(box.querySelector('.paybox__close'));
     expect(document.querySelector('.paybox')).toBeNull();
-    expect(h.backend.paths().filter((p) => p.includes('order') || p.includes('pay'))).toEqual([]);
+    expect(h.backend.paths().filter((p) => (p.includes('order') || p.includes('pay')) && p !== 'GET /pay/ways')).toEqual([]);
 
     await submit(h);
     const key = (k: string) => tap(document.querySelector(`.paybox__key[aria-label="${k}"]`));

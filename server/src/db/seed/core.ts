@@ -20,6 +20,42 @@ function combos(groups: string[][]): number[][] {
   return groups.reduce<number[][]>((acc, g) => acc.flatMap((a) => g.map((_, i) => [...a, i])), [[]]);
 }
 
+/** The halls the phone names by their ids (the home tab's three, 助农馆 paid with vouchers), kept by every shop. */
+const PHONE_HALLS = [165, 169, 176];
+
+/** Halls and goods categories at the ids the phone knows them by; every other id comes after them. */
+async function writeCategories(db: Db, hallRows: typeof halls): Promise<void> {
+  await db
+    .insertInto('categories')
+    .values([
+      ...hallRows.map(([id, name, pic, desc], i) => ({ id, pid: 0, kind: 'hall', name, image: `/demo/hall/${pic}.png`, description: desc, weigh: 100 - i })),
+      ...goodsCategories.map(([id, name], i) => ({ id, pid: 0, kind: 'goods', name, image: '', description: '', weigh: 100 - i })),
+    ])
+    .execute();
+  await moveIdsPast(db, 'categories');
+}
+
+async function writeAgreements(db: Db): Promise<void> {
+  await db
+    .insertInto('agreements')
+    .values([
+      { type: 'user', content: agreementHtml('user') },
+      { type: 'private', content: agreementHtml('private') },
+    ])
+    .execute();
+}
+
+/**
+ * What a shop in production opens with: the halls the phone names and the goods categories, and the user
+ * agreement and privacy policy. No member, goods, banner or article: the operator adds their own.
+ */
+export async function seedShopFrame(db: Db): Promise<void> {
+  await inTx(db, async (trx) => {
+    await writeCategories(trx, halls.filter(([id]) => PHONE_HALLS.includes(id)));
+    await writeAgreements(trx);
+  });
+}
+
 export async function seedCore(db: Db, settings: Settings): Promise<void> {
   const t = now();
   const password = await hashSecret(DEMO.password, settings.hashMemoryKiB);
@@ -48,14 +84,7 @@ export async function seedCore(db: Db, settings: Settings): Promise<void> {
       })
       .execute();
 
-    await trx
-      .insertInto('categories')
-      .values([
-        ...halls.map(([id, name, pic, desc], i) => ({ id, pid: 0, kind: 'hall', name, image: `/demo/hall/${pic}.png`, description: desc, weigh: 100 - i })),
-        ...goodsCategories.map(([id, name], i) => ({ id, pid: 0, kind: 'goods', name, image: '', description: '', weigh: 100 - i })),
-      ])
-      .execute();
-    await moveIdsPast(trx, 'categories');
+    await writeCategories(trx, halls);
 
     const list = Object.entries(catalog).flatMap(([catId, goods]) => goods.map((g) => ({ catId: Number(catId), g })));
     const goodsRows = list.map(({ catId, g }, k) => {
@@ -122,13 +151,7 @@ export async function seedCore(db: Db, settings: Settings): Promise<void> {
       ])
       .execute();
 
-    await trx
-      .insertInto('agreements')
-      .values([
-        { type: 'user', content: agreementHtml('user') },
-        { type: 'private', content: agreementHtml('private') },
-      ])
-      .execute();
+    await writeAgreements(trx);
 
     const articles = [
       '春季养肝正当时：饮食与作息的五个建议',

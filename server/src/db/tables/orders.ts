@@ -48,6 +48,8 @@ export interface OrdersTable {
   shiptime: number | null;
   finishtime: number | null;
   cancel_reason: Generated<string>;
+  /** member, expiry, shop or account; empty for orders cancelled before it was kept */
+  cancel_by: Generated<string>;
 }
 
 export interface OrderItemsTable {

@@ -70,6 +70,23 @@ describe('order list', () => {
     expect(h.toasts).toEqual([]);
   });
 
+  test.each([
+    { ways: ['bank', 'wallet'], items: ['银行卡'], k: 0, payment: 'bank' },
+    { ways: ['alipay', 'wallet'], items: ['支付宝'], k: 0, payment: 'alipay' },
+    { ways: null, items: ['支付宝', '微信', '银行卡'], k: 1, payment: 'wechat' },
+  ])('the shop offering $ways: the sheet lists $items and item $k pays by $payment', async ({ ways, items, k, payment }) => {
+    const b = backend().on('GET', '/pay/ways', ways ? { code: 1, data: ways } : { code: 0, msg: '服务器繁忙' });
+    const h = await openPage('/pages/my/order/order?sta=nopay&b=1', { backend: b });
+    await h.settle();
+    await tap(byText(card(h, 0), '去支付', 'button'));
+    expect(feedbackState.sheet.items).toEqual(items);
+    settleSheet(k);
+    await h.settle();
+    expect(h.backend.sent('POST', '/pay/prepay').map((r) => r.data.payment)).toEqual([payment]);
+    expect(h.backend.sent('GET', '/pay/ways')).toHaveLength(1);
+    expect(h.toasts.filter((t) => t.title === '服务器繁忙')).toEqual([]);
+  });
+
   test('the bank card shows the answer and opens the transfer page with the payment number', async () => {
     const b = backend().on('POST', '/pay/prepay', { code: 1, msg: '订单已提交，请通过银行转账完成支付', data: { pay_data: JSON.stringify({ pay_sn: 'P2026', amount: '278.00' }) } });
     const h = await openPage('/pages/my/order/order?sta=nopay&b=1', { backend: b });

@@ -52,7 +52,7 @@ describe('real-name verification page', () => {
     await press(h);
     await press(h);
     expect(h.toasts.map((t) => t.title)).toEqual(['您已认证', '您已认证', '您已认证']);
-    expect(h.backend.paths()).toEqual(['GET /user', 'GET /user', 'GET /user']);
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /pay/ways', 'GET /user', 'GET /user']);
     expect(calls).toEqual([]);
     expect(h.router.top?.route.path).toBe('pages/my/zhanghurenzheng/zhanghurenzheng');
   });
@@ -67,7 +67,7 @@ describe('real-name verification page', () => {
     await fill(h, name, no);
     await press(h);
     expect(h.toasts).toEqual([{ title: '请补充完整信息', icon: 'none' }]);
-    expect(h.backend.paths()).toEqual(['GET /user', 'GET /user']);
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /pay/ways', 'GET /user']);
     expect([field(h, '真实姓名').value, field(h, '身份证号').value]).toEqual([name, no]);
   });
 
@@ -87,7 +87,7 @@ describe('real-name verification page', () => {
     expect(h.backend.sent('POST', '/pay/prepay').map((r) => r.data)).toEqual([{ order_type: 'auth_check', payment, platform: 'App' }]);
     expect(h.device.payments).toEqual([{ provider, orderInfo: 'PD' }]);
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '支付成功', content: '认证费用已支付，请继续完成人脸核验', confirmText: '去扫脸认证' }));
-    expect(h.backend.paths()).toEqual(['GET /user', 'GET /user', 'POST /pay/prepay', 'GET /user', 'POST /pay/auth_check', 'POST /user/profile']);
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /pay/ways', 'GET /user', 'POST /pay/prepay', 'GET /user', 'POST /pay/auth_check', 'POST /user/profile']);
     expect(calls).toHaveLength(1);
     expect(h.toasts).toEqual([{ title: '认证成功', icon: 'none' }]);
   });
@@ -130,6 +130,23 @@ describe('real-name verification page', () => {
     expect(calls).toEqual([]);
   });
 
+  test.each([
+    { ways: ['bank', 'wallet'], items: ['银行卡'], payment: 'bank' },
+    { ways: null, items: ['支付宝', '微信', '银行卡'], payment: 'alipay' },
+  ])('the shop offering $ways: the fee sheet lists $items and its first item pays by $payment', async ({ ways, items, payment }) => {
+    const b = backend().on('GET', '/pay/ways', ways ? { code: 1, data: ways } : { code: 0, msg: '服务器繁忙' });
+    const h = await openPage(URL, { backend: b });
+    face(h, true);
+    await h.settle();
+    await fill(h, '张三', ID);
+    await press(h);
+    expect(feedbackState.sheet.items).toEqual(items);
+    settleSheet(0);
+    await h.settle();
+    expect(h.backend.sent('POST', '/pay/prepay').map((r) => r.data.payment)).toEqual([payment]);
+    expect(h.toasts.map((t) => t.title)).not.toContain('服务器繁忙');
+  });
+
   test('a member who has paid but is not verified is told so on the page', async () => {
     const h = await openPage(URL, { backend: backend({ ...PROFILE, is_auth_payed: 1 }) });
     expect(h.page().querySelector('.rz-paid')?.textContent).toBe('认证费用已支付，填写信息后点击“扫脸认证”完成人脸核验');
@@ -143,7 +160,7 @@ describe('real-name verification page', () => {
     await press(h);
     settleSheet(-1);
     await h.settle();
-    expect(h.backend.paths()).toEqual(['GET /user', 'GET /user']);
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /pay/ways', 'GET /user']);
   });
 
   test('fee paid and the face matches: ticket under `no`, the plug-in gets the ticket, the outcome is reported', async () => {
@@ -151,7 +168,7 @@ describe('real-name verification page', () => {
     const calls = face(h, true);
     await fill(h, '张三', ID);
     await press(h);
-    expect(h.backend.paths()).toEqual(['GET /user', 'GET /user', 'POST /pay/auth_check', 'POST /user/profile']);
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /pay/ways', 'GET /user', 'POST /pay/auth_check', 'POST /user/profile']);
     expect(h.backend.sent('POST', '/pay/auth_check')[0].data).toEqual({ name: '张三', no: ID });
     expect(h.backend.sent('POST', '/user/profile')[0].data).toEqual({ auth_state: 1 });
     expect(calls).toEqual([
