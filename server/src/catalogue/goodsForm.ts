@@ -5,7 +5,7 @@ import { cleanRichText } from '../core/richText';
 import { MAX_COMBOS, type ConsoleGoodsDetail, type GoodsSave, type PayKind } from './contract';
 import { combinations, type Combination } from './combinations';
 import { pictures } from './pictures';
-import { specsOf } from './specGroups';
+import { specsOf } from './optionGroups';
 
 /** a price above a million yuan is a slip of the keyboard, not a price */
 const MAX_CENTS = 100_000_000;

@@ -8,7 +8,7 @@ import type { GoodsSave } from './contract';
 import { saveCombinations } from './combinations';
 import { readSave, type ReadSave } from './goodsForm';
 import { pictures } from './pictures';
-import { saveGroups, specsOf } from './specGroups';
+import { saveGroups, specsOf } from './optionGroups';
 
 /** A goods as the audit log keeps it: enough to see what an edit changed. */
 async function snapshot(db: Db, goodsId: number) {

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-/** Goods, their spec groups and options, and the priced combinations (SKUs) that carry the stock. */
+/** Goods, their option groups and options, and the priced combinations (SKUs) that carry the stock. */
 export interface GoodsTables {
   goods: GoodsTable;
   goods_spec_groups: GoodsSpecGroupsTable;
