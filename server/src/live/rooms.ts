@@ -88,14 +88,15 @@ function release(trx: Db, room: number, peer: string, t: number) {
   return trx.updateTable('live_rooms').set({ host_peer: null, host_seen: t }).where('id', '=', room).where('host_peer', '=', peer).execute();
 }
 
-function endHeld(db: Db, room: number, peer: string) {
+/** Ends the broadcast while `peer` holds it (null: while nobody does); answers whether this call ended it. */
+function endWhileHeldBy(db: Db, room: number, peer: string | null) {
   return inTx(db, async (trx) => {
     const r = await trx
       .updateTable('live_rooms')
       .set({ status: 0, endtime: now(), host_peer: null })
       .where('id', '=', room)
       .where('status', '=', 1)
-      .where('host_peer', '=', peer)
+      .where('host_peer', peer === null ? 'is' : '=', peer)
       .executeTakeFirst();
     const done = touched(r) === 1;
     if (done) await emptied(trx, room);
@@ -103,20 +104,8 @@ function endHeld(db: Db, room: number, peer: string) {
   });
 }
 
-function endUnheld(db: Db, room: number) {
-  return inTx(db, async (trx) => {
-    const r = await trx
-      .updateTable('live_rooms')
-      .set({ status: 0, endtime: now() })
-      .where('id', '=', room)
-      .where('status', '=', 1)
-      .where('host_peer', 'is', null)
-      .executeTakeFirst();
-    const done = touched(r) === 1;
-    if (done) await emptied(trx, room);
-    return done;
-  });
-}
+const endHeld = (db: Db, room: number, peer: string) => endWhileHeldBy(db, room, peer);
+const endUnheld = (db: Db, room: number) => endWhileHeldBy(db, room, null);
 
 function endOwn(db: Db, userId: number) {
   return inTx(db, async (trx) => {

@@ -9,7 +9,8 @@ import { refuse } from '../core/envelope';
 import { yuan } from '../core/money';
 import { changeBalance } from '../core/ledger';
 import type { ordersApi } from './contract';
-import { newOrderSn, withFreshNumber } from './numbers';
+import { withFreshNumber } from '../core/numbers';
+import { newOrderSn } from './numbers';
 import { BALANCE_KINDS } from './orders';
 
 type CreateBody = Static<typeof ordersApi.create.body>;

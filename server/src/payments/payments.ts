@@ -2,7 +2,7 @@ import type { Ctx } from '../context';
 import { inTx, lockRow, type Db } from '../db/tx';
 import { now } from '../db';
 import { hmac, randomCode, safeEqualHex } from '../core/crypto';
-import { withFreshNumber } from '../orders/numbers';
+import { withFreshNumber } from '../core/numbers';
 import type { PaymentStatus } from './contract';
 
 export interface PaymentRow {

@@ -6,6 +6,8 @@ import { page, refuse } from '../core/envelope';
 import { toCents, yuan } from '../core/money';
 import { shopTime } from '../core/time';
 import { changeBalance } from '../core/ledger';
+import { withFreshNumber } from '../core/numbers';
+import { stamp } from '../core/time';
 import { pageArgs } from '../core/sql';
 import { TOPUP_OPERATORS, type paymentsApi, type TopupRecord } from './contract';
 
@@ -17,11 +19,7 @@ const RECORDS_PER_PAGE = 50;
 // points prices are whole points; sent as plain numbers so the chips read "100积分"
 const points = (cents: number) => (cents % 100 === 0 ? cents / 100 : Number(yuan(cents)));
 
-function rechargeNo(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `HF${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${randomDigits(6)}`;
-}
+const rechargeNo = () => `HF${stamp()}${randomDigits(6)}`;
 
 /** One points price per amount, in rising order: every operator is charged the same for the same face value. */
 export async function topupPrices(db: Db): Promise<number[]> {
@@ -50,15 +48,19 @@ async function chosenOption(db: Db, b: TopupBody) {
 /** Tops up a phone with the member's points: the points and the record land together or not at all. */
 export async function topUp(db: Db, userId: number, b: TopupBody): Promise<{ no: string }> {
   const { mobile, option } = await chosenOption(db, b);
-  const no = rechargeNo();
-  await inTx(db, async (trx) => {
+  return inTx(db, async (trx) => {
     if (!(await changeBalance(trx, userId, 'points', -option.score_cents, `话费充值 ${mobile} ${option.face_yuan}元`))) refuse('积分不足');
-    await trx
-      .insertInto('mobile_recharges')
-      .values({ no, user_id: userId, mobile, type: option.type, option_id: option.id, face_yuan: option.face_yuan, score_cents: option.score_cents, createtime: now() })
-      .execute();
+    // a number drawn twice in one second is drawn again, as an order's is
+    return withFreshNumber(rechargeNo, async (no) => {
+      const row = await trx
+        .insertInto('mobile_recharges')
+        .values({ no, user_id: userId, mobile, type: option.type, option_id: option.id, face_yuan: option.face_yuan, score_cents: option.score_cents, createtime: now() })
+        .onConflict((oc) => oc.column('no').doNothing())
+        .returning('no')
+        .executeTakeFirst();
+      return row && { no: row.no };
+    });
   });
-  return { no };
 }
 
 /** A page of the member's own top-ups, newest first. */
