@@ -8,6 +8,7 @@ import type { Engine } from './db/engine';
 import type { Settings } from './settings';
 import type { Ctx, Member } from './context';
 import { memberOf, setUpAuth } from './core/auth';
+import { paymentProvidersFrom } from './payments/cashiers';
 import { Payables } from './payments/payables';
 import type { SmsProvider } from './members/sandboxSms';
 import { smsProviderFrom } from './members/smsProviders';
@@ -107,7 +108,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // the plugins' own close hooks run before this one, so they may still publish while they close
   app.addHook('onClose', () => shared.close());
   await watchChanges(opts.engine, shared);
-  const ctx: Ctx = { db: opts.engine.db, engine: opts.engine.kind, settings: opts.settings, sms: opts.sms ?? smsProviderFrom(opts.settings, app.log), payables: new Payables(), shared };
+  const ctx: Ctx = { db: opts.engine.db, engine: opts.engine.kind, settings: opts.settings, sms: opts.sms ?? smsProviderFrom(opts.settings, app.log), payables: new Payables(), payProviders: paymentProvidersFrom(opts.settings), shared };
 
   for (const reg of payableModules) reg(ctx);
 

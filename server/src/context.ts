@@ -4,6 +4,7 @@ import type { EngineKind } from './db/engine';
 import type { Settings } from './settings';
 import type { SmsProvider } from './members/sandboxSms';
 import type { Payables } from './payments/payables';
+import type { PaymentProviders } from './payments/cashiers';
 import type { SharedState } from './shared';
 
 export interface Ctx {
@@ -13,6 +14,8 @@ export interface Ctx {
   settings: Settings;
   sms: SmsProvider;
   payables: Payables;
+  /** the payment providers whose keys are set */
+  payProviders: PaymentProviders;
   /** limits and messages shared with the other processes of the shop */
   shared: SharedState;
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { instanceSecret } from './core/secrets';
@@ -96,6 +97,10 @@ export interface Settings {
   rtcSfuUrl: string | null;
   /** shared with the media server, which is started from it (`npm run janus`) */
   rtcSfuSecret: string | null;
+  /** Alipay's mobile-web payment, when ALIPAY_APP_ID is set */
+  alipay: AlipaySettings | null;
+  /** WeChat Pay (API v3) H5 payment, when WECHATPAY_MCHID is set */
+  wechatPay: WechatPaySettings | null;
   /** `demo` (the default) or `production`: no demo data, no sandbox routes, a payment and an SMS provider required, the API reference behind the console's sign-in */
   shopMode: 'demo' | 'production';
   /** every answer is checked against its endpoint's contract before it is sent (tests) */
@@ -109,6 +114,31 @@ export type SmsSettings = { timeoutMs: number } & (
   | { provider: 'tencent'; secretId: string; secretKey: string; sdkAppId: string; signName: string; templateId: string; region: string; endpoint: string }
   | { provider: 'webhook'; url: string }
 );
+
+export interface AlipaySettings {
+  appId: string;
+  /** the app's private key (PKCS#8 PEM) requests are signed with */
+  privateKey: string;
+  /** Alipay's public key (PEM) its notifications and answers are checked against */
+  publicKey: string;
+  gateway: string;
+  timeoutMs: number;
+}
+
+export interface WechatPaySettings {
+  mchId: string;
+  appId: string;
+  /** the serial number of the merchant's API certificate, sent with every signed request */
+  serial: string;
+  privateKey: string;
+  /** the 32-character key notifications are encrypted with */
+  apiV3Key: string;
+  /** WeChat Pay's public key (PEM) and its id: answers and notifications are signed with it */
+  publicKey: string;
+  publicKeyId: string;
+  apiBase: string;
+  timeoutMs: number;
+}
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -170,8 +200,89 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rtcTurnTtlSeconds: positive(env.RTC_TURN_TTL_SECONDS, 3600),
     rtcSfuUrl: env.RTC_SFU_URL || null,
     rtcSfuSecret: env.RTC_SFU_URL ? env.RTC_SFU_SECRET || instanceSecret(dataDir, 'sfu') : null,
+    alipay: alipaySettings(env),
+    wechatPay: wechatPaySettings(env),
     shopMode: env.SHOP_MODE === 'production' ? 'production' : 'demo',
     checkAnswers: env.CHECK_ANSWERS === '1',
+  };
+}
+
+/**
+ * Reads the settings one provider needs; one missing stops the start with a line naming it (`owner` is what needs
+ * it), rather than the first member who pays or asks for a code finding out.
+ */
+function reader(env: NodeJS.ProcessEnv, owner: string) {
+  const need = (name: string) => {
+    const v = (env[name] || '').trim();
+    if (!v) throw new Error(`${owner} needs ${name}`);
+    return v;
+  };
+  // a key may sit in a file (a container's secret) instead of the environment, which every child process inherits
+  const secret = (name: string) => {
+    const file = env[`${name}_FILE`];
+    if (!file) return need(name);
+    let v: string;
+    try {
+      v = fs.readFileSync(file, 'utf8').trim();
+    } catch {
+      throw new Error(`${name}_FILE names ${file}, which cannot be read`);
+    }
+    if (!v) throw new Error(`${name}_FILE names ${file}, which is empty`);
+    return v;
+  };
+  const endpoint = (name: string, fallback: string) => {
+    const v = (env[name] || '').trim() || fallback;
+    if (!/^(https?:\/\/)?[^/\s]+\/?$/i.test(v)) throw new Error(`${name} must be a host (${fallback}) or http(s)://host:port`);
+    return v;
+  };
+  const address = (name: string, fallback: string) => {
+    const v = (env[name] || '').trim() || fallback;
+    if (!/^https?:\/\/[^/\s]/i.test(v) || !URL.canParse(v)) throw new Error(`${name} must be an http:// or https:// address`);
+    return v.replace(/\/+$/, '');
+  };
+  // a key that is not a PEM key at all stops the start here, not at the first payment
+  const pem = (name: string, kind: 'private' | 'public') => {
+    const v = secret(name);
+    try {
+      if (kind === 'private') crypto.createPrivateKey(v);
+      else crypto.createPublicKey(v);
+    } catch {
+      throw new Error(`${name} is not a ${kind} key in PEM form`);
+    }
+    return v;
+  };
+  return { need, secret, endpoint, address, pem };
+}
+
+const payTimeoutMs = (env: NodeJS.ProcessEnv) => positive(env.PAY_TIMEOUT_SECONDS, 10) * 1000;
+
+function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | null {
+  if (!(env.ALIPAY_APP_ID || '').trim()) return null;
+  const { need, pem, address } = reader(env, 'Alipay (ALIPAY_APP_ID)');
+  return {
+    appId: need('ALIPAY_APP_ID'),
+    privateKey: pem('ALIPAY_PRIVATE_KEY', 'private'),
+    publicKey: pem('ALIPAY_PUBLIC_KEY', 'public'),
+    gateway: address('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    timeoutMs: payTimeoutMs(env),
+  };
+}
+
+function wechatPaySettings(env: NodeJS.ProcessEnv): WechatPaySettings | null {
+  if (!(env.WECHATPAY_MCHID || '').trim()) return null;
+  const { need, secret, pem, address } = reader(env, 'WeChat Pay (WECHATPAY_MCHID)');
+  const apiV3Key = secret('WECHATPAY_APIV3_KEY');
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('WECHATPAY_APIV3_KEY must be the 32-character APIv3 key');
+  return {
+    mchId: need('WECHATPAY_MCHID'),
+    appId: need('WECHATPAY_APPID'),
+    serial: need('WECHATPAY_SERIAL'),
+    privateKey: pem('WECHATPAY_PRIVATE_KEY', 'private'),
+    apiV3Key,
+    publicKey: pem('WECHATPAY_PUBLIC_KEY', 'public'),
+    publicKeyId: need('WECHATPAY_PUBLIC_KEY_ID'),
+    apiBase: address('WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+    timeoutMs: payTimeoutMs(env),
   };
 }
 
@@ -206,29 +317,7 @@ function positive(raw: string | undefined, fallback: number): number {
 function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
   const timeoutMs = positive(env.SMS_TIMEOUT_SECONDS, 5) * 1000;
   const provider = (env.SMS_PROVIDER || 'sandbox').trim();
-  const need = (name: string) => {
-    const v = (env[name] || '').trim();
-    if (!v) throw new Error(`SMS_PROVIDER=${provider} needs ${name}`);
-    return v;
-  };
-  // a key may sit in a file (a container's secret) instead of the environment, which every child process inherits
-  const secret = (name: string) => {
-    const file = env[`${name}_FILE`];
-    if (!file) return need(name);
-    let v: string;
-    try {
-      v = fs.readFileSync(file, 'utf8').trim();
-    } catch {
-      throw new Error(`${name}_FILE names ${file}, which cannot be read`);
-    }
-    if (!v) throw new Error(`${name}_FILE names ${file}, which is empty`);
-    return v;
-  };
-  const endpoint = (name: string, fallback: string) => {
-    const v = (env[name] || '').trim() || fallback;
-    if (!/^(https?:\/\/)?[^/\s]+\/?$/i.test(v)) throw new Error(`${name} must be a host (${fallback}) or http(s)://host:port`);
-    return v;
-  };
+  const { need, secret, endpoint } = reader(env, `SMS_PROVIDER=${provider}`);
   switch (provider) {
     case 'sandbox':
       return { provider, timeoutMs };

@@ -6,7 +6,8 @@ import { maskMobile } from '../core/masks';
 import { yuan } from '../core/money';
 import { route } from '../core/route';
 import type { PaymentRow } from '../payments/payments';
-import { sandboxRefunds, type RefundProvider } from '../payments/sandboxCashier';
+import { ProviderRefusal } from '../payments/providers';
+import { refundThroughProvider } from '../payments/refunds';
 import { audit } from '../console/audit';
 import { operatorScope, scopedOperator } from '../console/auth';
 import type { AdminModule } from '../console/areas';
@@ -117,7 +118,7 @@ async function markRefunded(db: Db, req: FastifyRequest, p: PaymentRow, refundNo
   await inTx(db, async (trx) => {
     const done = await trx
       .updateTable('payments')
-      .set({ status: 'refunded', refunded_at: at, refund_no: refundNo })
+      .set({ status: 'refunded', refunded_at: at, refund_no: refundNo, refund_error: null })
       .where('id', '=', p.id)
       .where('status', '=', 'refund_due')
       .executeTakeFirst();
@@ -141,7 +142,7 @@ async function refundsPage(db: Db, status: 'refund_due' | 'refunded', p: number)
     .where('p.status', '=', status);
   const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base
-    .select(['p.id', 'p.pay_sn', 'p.kind', 'p.ref', 'p.provider', 'p.amount_cents', 'p.status', 'p.trade_no', 'p.paid_at', 'p.refunded_at', 'p.refund_no'])
+    .select(['p.id', 'p.pay_sn', 'p.kind', 'p.ref', 'p.provider', 'p.amount_cents', 'p.status', 'p.trade_no', 'p.paid_at', 'p.refunded_at', 'p.refund_no', 'p.refund_error', 'p.refund_tried_at'])
     .select(['u.mobile', 'o.id as order_id', 'o.status as order_status', 'o.cancel_reason'])
     .orderBy('p.id', 'desc')
     .limit(REFUNDS_PER_PAGE)
@@ -166,6 +167,8 @@ async function refundsPage(db: Db, status: 'refund_due' | 'refunded', p: number)
     paid_at: r.paid_at,
     refunded_at: r.refunded_at,
     refund_no: r.refund_no,
+    refund_error: r.refund_error,
+    refund_tried_at: r.refund_tried_at,
   }));
   return page(list, Number(n), p, REFUNDS_PER_PAGE);
 }
@@ -173,7 +176,6 @@ async function refundsPage(db: Db, status: 'refund_due' | 'refunded', p: number)
 /** The operations team's orders: the list and its export, an order's detail, sending, and calling off with a refund. */
 export const ordersRoutes: AdminModule = (app, ctx) => {
   const { db } = ctx;
-  const refunds: RefundProvider = sandboxRefunds;
 
   return operatorScope(app, ['operations'], (scope) => {
     route(scope, api.list, async (req) => {
@@ -243,10 +245,13 @@ export const ordersRoutes: AdminModule = (app, ctx) => {
       // the provider is asked before the transaction opens, so a slow provider never holds rows locked
       let refundNo: string;
       try {
-        refundNo = (await refunds.refund(p)).refund_no;
+        refundNo = (await refundThroughProvider(ctx, p)).refund_no;
       } catch (err) {
-        req.log.error(err);
-        return refuse('退款渠道暂时无法受理，请稍后重试');
+        const said = err instanceof ProviderRefusal ? err.message : '退款渠道暂时无法受理';
+        req.log.error({ err, pay_sn: p.pay_sn }, 'refund failed');
+        // kept on the payment, so the refunds list shows what went wrong until a retry goes through
+        await db.updateTable('payments').set({ refund_error: said.slice(0, 300), refund_tried_at: now() }).where('id', '=', p.id).where('status', '=', 'refund_due').execute();
+        return refuse(`退款未成功（${said}），请稍后重试`);
       }
       const at = now();
       await markRefunded(db, req, p, refundNo, at);

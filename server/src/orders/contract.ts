@@ -168,6 +168,8 @@ export const ConsoleOrderDetail = Type.Object({
       paid_at: Nullable(Seconds),
       refunded_at: Nullable(Seconds),
       refund_no: Nullable(Type.String()),
+      /** why the last refund through the provider did not go through; null when none failed */
+      refund_error: Nullable(Type.String()),
       can_confirm_refund: Type.Boolean(),
     }),
   ),
@@ -196,6 +198,9 @@ export const RefundRow = Type.Object({
   paid_at: Nullable(Seconds),
   refunded_at: Nullable(Seconds),
   refund_no: Nullable(Type.String()),
+  /** the provider's words for the last refund that did not go through, and when it was tried */
+  refund_error: Nullable(Type.String()),
+  refund_tried_at: Nullable(Seconds),
 });
 
 const Shipping = Type.Object({

@@ -146,7 +146,7 @@ function historyNote(action: string, before: Record<string, unknown> | null, aft
 
 const parsed = (s: string | null) => (s ? (JSON.parse(s) as Record<string, unknown>) : null);
 
-type StoredPayment = PaymentRow & { createtime: number; refunded_at: number | null; refund_no: string | null };
+type StoredPayment = PaymentRow & { createtime: number; refunded_at: number | null; refund_no: string | null; refund_error: string | null };
 
 const paymentOf = (p: StoredPayment) => ({
   id: p.id,
@@ -161,6 +161,7 @@ const paymentOf = (p: StoredPayment) => ({
   paid_at: p.paid_at,
   refunded_at: p.refunded_at,
   refund_no: p.refund_no,
+  refund_error: p.status === 'refund_due' ? p.refund_error : null,
   can_confirm_refund: p.status === 'refund_due',
 });
 

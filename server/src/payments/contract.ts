@@ -34,8 +34,25 @@ export const Amount = Type.String({ minLength: 1, maxLength: 20 });
 
 /** What `pay_data` holds, as JSON text, for a cashier: the page to open and what it asks for. */
 export const CashierPayData = Type.Object({ cashier_url: Type.String(), pay_sn: Type.String(), provider: OneOf(CASHIER_PROVIDERS), amount: Yuan, subject: Type.String() });
+/** What `pay_data` holds, as JSON text, for a real provider: its signed page, which the phone opens, and back to the result page. */
+export const ProviderPayData = Type.Object({ pay_url: Type.String(), pay_sn: Type.String(), provider: OneOf(CASHIER_PROVIDERS), amount: Yuan, subject: Type.String() });
 /** What `pay_data` holds, as JSON text, for a bank transfer: the payment number, which is also the transfer's note. */
 export const BankPayData = Type.Object({ pay_sn: Type.String(), amount: Yuan });
+
+/**
+ * How a payment ended, as the result page shows it. paid: the order (or fee) is paid; pending: no word from the provider
+ * yet; closed: the order was cancelled or a newer payment took its place, and nothing was taken; refund_due / refunded:
+ * money arrived after the order closed and is (being) handed back.
+ */
+export const PAYMENT_OUTCOMES = ['paid', 'pending', 'closed', 'refund_due', 'refunded'] as const;
+export const PaymentOutcome = Type.Object({
+  pay_sn: Type.String(),
+  kind: OneOf(PAYABLE_KINDS),
+  status: OneOf(PAYMENT_OUTCOMES),
+  amount: Yuan,
+  /** the order paid for, to open its detail; null for the verification fee */
+  order_id: Nullable(Type.Integer()),
+});
 
 export const BankTransfer = Type.Object({
   account_name: Type.String(),
@@ -78,9 +95,14 @@ export const paymentsApi = contract('支付', {
       is_third_pay: Type.Optional(Type.Integer()),
     }),
     data: Type.Object({
-      /** JSON text: CashierPayData for a cashier, BankPayData for a bank transfer; null once the wallet has paid */
+      /** JSON text: ProviderPayData for Alipay or WeChat Pay (CashierPayData for a demo's sandbox cashier), BankPayData for a bank transfer; null once the wallet has paid */
       pay_data: Nullable(Type.String()),
     }),
+  }),
+  result: get('/pay/result', {
+    summary: '支付结果（未收到通知时向支付渠道查询）',
+    query: Type.Object({ pay_sn: Type.String({ minLength: 1, maxLength: 40 }) }),
+    data: PaymentOutcome,
   }),
   ways: get('/pay/ways', { summary: '可用的支付方式', data: Type.Array(OneOf(PAY_WAYS)) }),
   bankInfo: get('/pay/bankInfo', {
@@ -108,8 +130,10 @@ export const paymentsApi = contract('支付', {
 });
 
 export type CashierPayData = Static<typeof CashierPayData>;
+export type ProviderPayData = Static<typeof ProviderPayData>;
 export type BankPayData = Static<typeof BankPayData>;
 export type BankTransfer = Static<typeof BankTransfer>;
+export type PaymentOutcome = Static<typeof PaymentOutcome>;
 export type TopupRecord = Static<typeof TopupRecord>;
 
 // ---- the console's top-up amounts ----

@@ -5,7 +5,8 @@ import { route } from '../core/route';
 import { siteRoot } from '../core/siteRoot';
 import { bankTransfer } from './bank';
 import { paymentsApi as api } from './contract';
-import { applyNotification, type Notification } from './payments';
+import { notifyRoutes } from './notify';
+import { paymentResult } from './result';
 import { prepay, waysOnOffer } from './prepare';
 import { topUp, topupPrices, topupRecords } from './topup';
 
@@ -13,8 +14,13 @@ import { topUp, topupPrices, topupRecords } from './topup';
 export const payRoutes: RouteModule = (app, ctx) => {
   route(app, api.prepay, async (req) => {
     const m = await requireMember(req);
-    const { pay_data, msg } = await prepay(ctx, m.id, req.body ?? {}, siteRoot(req));
+    const { pay_data, msg } = await prepay(ctx, m.id, req.body ?? {}, { siteRoot: siteRoot(req), clientIp: req.ip, log: req.log });
     return ok({ pay_data }, msg);
+  });
+
+  route(app, api.result, async (req) => {
+    const m = await requireMember(req);
+    return ok(await paymentResult(ctx, m.id, req.query.pay_sn, req.log), '获取成功');
   });
 
   route(app, api.ways, async (req) => {
@@ -22,32 +28,7 @@ export const payRoutes: RouteModule = (app, ctx) => {
     return ok(waysOnOffer(ctx.settings), '获取成功');
   });
 
-  // a provider reads a plain-text answer, so this is no envelope endpoint: "success" only for a verified notification
-  app.post<{ Body: Notification & { sign: string } }>(
-    '/pay/notify',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['pay_sn', 'trade_no', 'amount_cents', 'provider', 'paid_at', 'sign'],
-          properties: {
-            pay_sn: { type: 'string', maxLength: 40 },
-            trade_no: { type: 'string', maxLength: 64 },
-            amount_cents: { type: 'integer' },
-            provider: { type: 'string', maxLength: 20 },
-            paid_at: { type: 'integer' },
-            sign: { type: 'string', maxLength: 128 },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const { sign, ...n } = req.body;
-      const result = await applyNotification(ctx, n, sign);
-      if (result === 'rejected') return reply.status(400).send('fail');
-      return reply.type('text/plain').send('success');
-    },
-  );
+  notifyRoutes(app, ctx);
 };
 
 /** The shop's bank account for a payment prepared with the bank card. */

@@ -4,6 +4,7 @@ import { now } from '../db';
 import { hmac, randomCode, safeEqualHex } from '../core/crypto';
 import { withFreshNumber } from '../core/numbers';
 import type { PaymentStatus } from './contract';
+import type { ProviderPaid } from './providers';
 
 export interface PaymentRow {
   id: number;
@@ -71,9 +72,21 @@ export type ApplyResult = 'applied' | 'already' | 'refund_due' | 'rejected';
  */
 export async function applyNotification(ctx: Ctx, n: Notification, sign: string): Promise<ApplyResult> {
   if (!safeEqualHex(sign, signNotification(ctx.settings.paySecret, n))) return 'rejected';
+  // money of a way a real provider takes is only ever reported by that provider
+  if (n.provider in ctx.payProviders) return 'rejected';
   const p = await findPayment(ctx, n.pay_sn);
   if (!p || p.amount_cents !== n.amount_cents || p.provider !== n.provider) return 'rejected';
   return markPaid(ctx, p, n.trade_no);
+}
+
+/**
+ * Money a provider reports, in a verified notification or in its answer to a query, for a payment it was asked to
+ * take: applied once, and only to a payment of that provider for that very amount.
+ */
+export async function applyProviderPaid(ctx: Ctx, provider: string, paid: ProviderPaid): Promise<ApplyResult> {
+  const p = await findPayment(ctx, paid.pay_sn);
+  if (!p || p.provider !== provider || p.amount_cents !== paid.amount_cents) return 'rejected';
+  return markPaid(ctx, p, paid.trade_no);
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Static } from 'typebox';
 import type { Ctx } from '../context';
 import type { Settings } from '../settings';
@@ -5,7 +6,8 @@ import { inTx } from '../db/tx';
 import { refuse } from '../core/envelope';
 import { yuan } from '../core/money';
 import { changeBalance } from '../core/ledger';
-import { CASHIER_PROVIDERS, type BankPayData, type CashierPayData, type CashierProvider, type PayableKind, type paymentsApi, type PayWay } from './contract';
+import { CASHIER_PROVIDERS, type BankPayData, type CashierPayData, type CashierProvider, type PayableKind, type paymentsApi, type PayWay, type ProviderPayData } from './contract';
+import { cashierOf, cashierWays } from './cashiers';
 import type { Payable } from './payables';
 import { createPayment, markPaid } from './payments';
 
@@ -37,12 +39,22 @@ export const BANK_SETTINGS = [
 export const bankConfigured = (settings: Settings) => BANK_SETTINGS.every(([, field]) => !!settings[field].trim());
 
 /**
- * The ways a member may pay here. WeChat Pay and Alipay have only the sandbox cashier behind them, so a shop in
- * production does not offer them; the bank card needs the shop's account; the wallet is always there.
+ * The ways a member may pay here: WeChat Pay and Alipay when their keys are set (a demo's sandbox cashier stands in
+ * for either), the bank card with the shop's account, and the wallet always.
  */
 export function waysOnOffer(settings: Settings): PayWay[] {
-  return [...(settings.shopMode === 'demo' ? CASHIER_PROVIDERS : []), ...(bankConfigured(settings) ? (['bank'] as const) : []), 'wallet'];
+  return [...cashierWays(settings), ...(bankConfigured(settings) ? (['bank'] as const) : []), 'wallet'];
 }
+
+/** Where a payment is asked from: the site's own address (the provider calls back and returns the member there), the member's, and the request's log. */
+export interface Origin {
+  siteRoot: string;
+  clientIp: string;
+  log: FastifyBaseLogger;
+}
+
+/** The phone's page that asks how a payment ended, where a provider sends the member back to. */
+export const resultPage = (siteRoot: string, paySn: string) => `${siteRoot}/h5/#/pages/home/pay_result?pay_sn=${encodeURIComponent(paySn)}`;
 
 /** The payable the request names and what it costs; refuses what cannot be paid now. */
 async function owedFor(ctx: Ctx, userId: number, b: PrepayBody): Promise<Owed> {
@@ -80,8 +92,22 @@ async function prepareTransfer(ctx: Ctx, userId: number, o: Owed): Promise<Prepa
   return { pay_data: JSON.stringify(data), msg: '订单已提交，请通过银行转账完成支付' };
 }
 
-async function openCashier(ctx: Ctx, userId: number, o: Owed, provider: CashierProvider, siteRoot: string): Promise<Prepared> {
-  const p = await createPayment(ctx, userId, o.kind, o.ref, o.amountCents, provider);
+async function openCashier(ctx: Ctx, userId: number, o: Owed, way: CashierProvider, { siteRoot, clientIp, log }: Origin): Promise<Prepared> {
+  const cashier = cashierOf(ctx.payProviders, ctx.settings, way);
+  if (!cashier) return refuse('请选择支付方式');
+  const p = await createPayment(ctx, userId, o.kind, o.ref, o.amountCents, way);
+  if (cashier !== 'sandbox') {
+    let pay_url: string;
+    try {
+      pay_url = await cashier.checkout(p, { subject: o.subject, clientIp, notifyUrl: `${siteRoot}/api/pay/notify/${way}`, returnUrl: resultPage(siteRoot, p.pay_sn) });
+    } catch (err) {
+      log.error({ err, pay_sn: p.pay_sn }, `${way} checkout failed`);
+      return refuse('支付渠道暂时无法使用，请稍后再试');
+    }
+    const data: ProviderPayData = { pay_url, pay_sn: p.pay_sn, provider: way, amount: yuan(p.amount_cents), subject: o.subject };
+    return { pay_data: JSON.stringify(data), msg: '获取成功' };
+  }
+  const provider = way;
   const cashier_url = `${siteRoot}/sandbox/cashier?pay_sn=${encodeURIComponent(p.pay_sn)}`;
   const data: CashierPayData = { cashier_url, pay_sn: p.pay_sn, provider, amount: yuan(p.amount_cents), subject: o.subject };
   return { pay_data: JSON.stringify(data), msg: '获取成功' };
@@ -89,14 +115,14 @@ async function openCashier(ctx: Ctx, userId: number, o: Owed, provider: CashierP
 
 /**
  * Prepares the payment of an order or the verification fee the way the member chose: paid at once from
- * the wallet, a bank transfer to make, or a cashier page to confirm on (`siteRoot` is where it is served).
+ * the wallet, a bank transfer to make, or a provider's page to pay on.
  */
-export async function prepay(ctx: Ctx, userId: number, b: PrepayBody, siteRoot: string): Promise<Prepared> {
+export async function prepay(ctx: Ctx, userId: number, b: PrepayBody, origin: Origin): Promise<Prepared> {
   const owed = await owedFor(ctx, userId, b);
   const payment = b.payment ?? '';
   if (!(waysOnOffer(ctx.settings) as string[]).includes(payment)) return refuse('请选择支付方式');
   if (payment === 'wallet') return payFromWallet(ctx, userId, owed);
   if (payment === 'bank') return prepareTransfer(ctx, userId, owed);
   if (!isCashier(payment)) return refuse('请选择支付方式');
-  return openCashier(ctx, userId, owed, payment, siteRoot);
+  return openCashier(ctx, userId, owed, payment, origin);
 }

@@ -103,20 +103,3 @@ main{margin:40px 20px;background:#fff;border-radius:12px;padding:32px 20px;text-
 p{color:#999;font-size:13px}</style></head><body><main><h2>扫码向商家付款</h2><div class="qr"></div><p>沙箱收款码 · 不会产生真实扣款</p></main></body></html>`),
   );
 }
-
-/** Handing money back through the provider that took it: the shop's side of a refund. */
-export interface RefundProvider {
-  /**
-   * Asks the provider to return a payment's money; answers the provider's refund number. The payment number is the
-   * request's own, so asking again for the same payment is the same refund, never a second one.
-   */
-  refund(p: PaymentRow): Promise<{ refund_no: string }>;
-}
-
-/** The sandbox providers accept every refund of money they took and return it at once. */
-export const sandboxRefunds: RefundProvider = {
-  async refund(p) {
-    if (!['wechat', 'alipay', 'bank'].includes(p.provider)) throw new Error(`no provider returns ${p.provider} payments`);
-    return { refund_no: `R${p.pay_sn.replace(/^P/, '')}` };
-  },
-};

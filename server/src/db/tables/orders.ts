@@ -79,4 +79,7 @@ export interface PaymentsTable {
   paid_at: number | null;
   refunded_at: number | null;
   refund_no: string | null;
+  /** the provider's words for the last refund that did not go through */
+  refund_error: string | null;
+  refund_tried_at: number | null;
 }
