@@ -60,7 +60,21 @@ export function alipayNotification(alipayKey: string, fields: Record<string, str
   return new URLSearchParams({ ...all, sign: rsaSign(alipayKey, alipaySignText(all, ['sign', 'sign_type'])) }).toString();
 }
 
-/** Alipay's gateway for the calls the shop makes: it checks the app's signature and signs its answers with its own key. */
+const WAP_PAGE = (fields: Record<string, string>, biz: Record<string, string>) => `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>支付宝</title>
+<style>body{margin:0;font-family:sans-serif;background:#f5f5f5}header{background:#1677ff;color:#fff;padding:16px;font-size:18px}
+main{margin:16px;background:#fff;border-radius:8px;padding:24px;text-align:center}.amount{font-size:34px;font-weight:700;margin:12px 0 24px}
+button{display:block;width:100%;height:44px;margin-top:12px;border:0;border-radius:6px;font-size:16px;background:#1677ff;color:#fff}
+button.late{background:#fff;color:#1677ff;border:1px solid #1677ff}</style></head><body>
+<header>支付宝 · 测试收银台</header><main><div>${biz.subject}</div><div class="amount">¥${biz.total_amount}</div>
+<form method="post" action="/wap/pay"><input type="hidden" name="fields" value="${encodeURIComponent(JSON.stringify(fields))}">
+<button name="how" value="notify">确认付款</button><button class="late" name="how" value="late">确认付款（通知延迟）</button></form></main></body></html>`;
+
+/**
+ * Alipay's gateway for the calls the shop makes: it checks the app's signature and signs its answers with its own key.
+ * Its wap-pay page takes the member's confirmation, then notifies the shop (or, "late", only records the trade, as
+ * when a notification is lost) and sends the member to the shop's return address.
+ */
 export async function alipayGateway(appPublicKey: string, alipayKey: string, appId: string): Promise<StandIn> {
   const state: Omit<StandIn, 'url' | 'close'> = { refunds: [], refuseRefunds: null, paid: new Map(), badRequests: 0 };
   const answer = (res: http.ServerResponse, method: string, inner: object) => {
@@ -69,8 +83,25 @@ export async function alipayGateway(appPublicKey: string, alipayKey: string, app
     res.setHeader('content-type', 'application/json; charset=utf-8');
     res.end(`{"${key}":${json},"sign":"${rsaSign(alipayKey, json)}"}`);
   };
+  const pay = async (body: string, res: http.ServerResponse) => {
+    const form = new URLSearchParams(body);
+    const fields = JSON.parse(decodeURIComponent(form.get('fields') ?? '{}')) as Record<string, string>;
+    const biz = JSON.parse(fields.biz_content) as Record<string, string>;
+    state.paid.set(biz.out_trade_no, biz.total_amount);
+    if (form.get('how') === 'notify') {
+      const notice = alipayNotification(alipayKey, { app_id: appId, out_trade_no: biz.out_trade_no, trade_no: `2027${biz.out_trade_no}`, trade_status: 'TRADE_SUCCESS', total_amount: biz.total_amount });
+      await fetch(fields.notify_url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: notice });
+    }
+    res.writeHead(302, { location: fields.return_url });
+    res.end();
+  };
   const s = await serve((req, body, res) => {
+    if (req.method === 'POST' && req.url === '/wap/pay') return void pay(body, res);
     const fields = Object.fromEntries([...new URL(req.url ?? '/', 'http://x').searchParams, ...new URLSearchParams(body)]);
+    if (req.method === 'GET' && fields.method === 'alipay.trade.wap.pay' && fields.app_id === appId && rsaVerify(appPublicKey, alipaySignText(fields, ['sign']), fields.sign ?? '')) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return res.end(WAP_PAGE(fields, JSON.parse(fields.biz_content) as Record<string, string>));
+    }
     if (fields.app_id !== appId || !rsaVerify(appPublicKey, alipaySignText(fields, ['sign']), fields.sign ?? '')) {
       state.badRequests++;
       return answer(res, fields.method ?? 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' });

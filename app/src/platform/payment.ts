@@ -2,11 +2,17 @@ import type { PaymentResult, PaymentService, PayProvider } from './types';
 
 interface CashierOrder {
   cashier_url?: string;
+  /** a real provider's signed page (Alipay, WeChat Pay), which brings the member back to the result page */
+  pay_url?: string;
 }
 
+/** Leaves for the provider's page; the promise settles only if the browser stays (a refused address). */
+export const leaveTo = { assign: (url: string) => window.location.assign(url) };
+
 /**
- * Browser payment: the sandbox cashier named in the order information opens in a full-screen frame;
- * the member confirms or cancels there and the frame reports back by postMessage.
+ * Browser payment: a real provider's page replaces the app, and the member comes back to the result page, which
+ * asks the backend how the payment ended. A demo's sandbox cashier opens in a full-screen frame instead; the member
+ * confirms or cancels there and the frame reports back by postMessage.
  */
 export function browserPayment(): PaymentService {
   // one cashier at a time: a second payment asked for while one is open is refused, never stacked on it
@@ -23,6 +29,11 @@ export function browserPayment(): PaymentService {
         }
       } else if (orderInfo && typeof orderInfo === 'object') {
         info = orderInfo as CashierOrder;
+      }
+      if (info.pay_url) {
+        if (!/^https?:\/\//i.test(info.pay_url)) return Promise.resolve({ ok: false, errMsg: 'requestPayment:fail invalid order info' });
+        leaveTo.assign(info.pay_url);
+        return Promise.resolve({ ok: false, errMsg: 'requestPayment:fail left for the provider' });
       }
       const url = info.cashier_url;
       if (!url) return Promise.resolve({ ok: false, errMsg: 'requestPayment:fail invalid order info' });

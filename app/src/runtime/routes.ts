@@ -171,6 +171,7 @@ export const routes: RouteDef[] = [
   ].map((p) => showcase(`pages/sdkDemo/${p}`, p === 'common' ? { title: 'API示例' } : { title: sdkTitles[p] ?? '' })),
 
   plain('pages/home/bank_transfer', '银行转账'),
+  plain('pages/home/pay_result', '支付结果'),
 ];
 
 const byPath = new Map(routes.map((r) => [r.path, r]));
