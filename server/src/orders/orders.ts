@@ -6,6 +6,7 @@ import type { OrderStatus } from '../db/schema';
 import { now } from '../db';
 import { changeBalance, type Account } from '../core/ledger';
 import type { RefundWay } from './contract';
+import { settleBeforeExpiry } from '../payments/result';
 
 export interface OrderRow {
   id: number;
@@ -140,6 +141,7 @@ export function startOrderSweep(app: FastifyInstance, ctx: Ctx): void {
   let timer: NodeJS.Timeout | undefined;
   const sweep = async () => {
     try {
+      await settleBeforeExpiry(ctx, now() - ctx.settings.orderPayMinutes * 60, app.log);
       const n = await expireUnpaidOrders(ctx.db, ctx.settings.orderPayMinutes);
       if (n) app.log.info({ cancelled: n }, 'unpaid orders expired');
       const received = await receiveShippedOrders(ctx.db, ctx.settings.orderAutoReceiveDays);

@@ -41,7 +41,7 @@ beforeAll(async () => {
   wx = { merchant: makeKeys(), platform: makeKeys(), publicKeyId: 'PUB_KEY_ID_0119000000012027010300000001', apiV3Key: crypto.randomBytes(16).toString('hex'), mchId: '1900000109', appId: 'wx8888888888888888' };
   gateway = await alipayGateway(appKeys.publicKey, alipayKeys.privateKey, APP_ID);
   wxApi = await wechatPayApi(wx);
-  t = await makeApp({ ...providerEnv(), MAX_UNPAID_ORDERS: '1000', MAX_UNPAID_UNITS: '1000' });
+  t = await makeApp({ ...providerEnv(), MAX_UNPAID_ORDERS: '1000', MAX_UNPAID_UNITS: '1000', ORDER_SWEEP_SECONDS: '1' });
   member = await signIn(t);
   ops = await signInOperator(t);
 });
@@ -195,6 +195,17 @@ describe('a late notification', () => {
     expect((await call(t, 'GET', '/pay/result', { pay_sn: p.pay_sn }, member)).body.data).toMatchObject({ status: 'paid', order_id: p.id });
     expect((await call(t, 'GET', '/pay/result', { pay_sn: p.pay_sn }, member)).body.data).toMatchObject({ status: 'paid' });
     expect(await orderRow(p.sn)).toMatchObject({ status: 'nosend', pay_type: way });
+  });
+
+  test('an order about to expire is read from the provider first, so money that came without a notification pays it', async () => {
+    const paid = await prepared('wechat');
+    const unpaid = await prepared('alipay');
+    wxApi.paid.set(paid.pay_sn, paid.cents);
+    const old = Math.floor(Date.now() / 1000) - 31 * 60;
+    await t.db.updateTable('orders').set({ createtime: old }).where('order_sn', 'in', [paid.sn, unpaid.sn]).execute();
+    // the sweep runs every second here
+    await expect.poll(async () => (await orderRow(unpaid.sn)).status, { timeout: 5000 }).toBe('cancel');
+    expect(await orderRow(paid.sn)).toMatchObject({ status: 'nosend', pay_type: 'wechat' });
   });
 
   test('nobody but the member who pays can read the payment', async () => {

@@ -52,3 +52,24 @@ export async function paymentResult(ctx: Ctx, userId: number, paySn: string, log
   const order = p.kind === 'order' ? await ctx.db.selectFrom('orders').select('id').where('order_sn', '=', p.ref).where('user_id', '=', userId).executeTakeFirst() : undefined;
   return { pay_sn: p.pay_sn, kind: p.kind === 'auth_check' ? 'auth_check' : 'order', status, amount: yuan(p.amount_cents), order_id: order?.id ?? null };
 }
+
+/**
+ * Before unpaid orders expire, their payments still waiting on a real provider are read from it once: money that
+ * arrived without its notification pays the order instead of leaving a cancelled order and a refund behind.
+ */
+export async function settleBeforeExpiry(ctx: Ctx, deadline: number, log: { warn: (o: object, m: string) => void }): Promise<void> {
+  const ways = Object.keys(ctx.payProviders);
+  if (!ways.length) return;
+  const waiting = (await ctx.db
+    .selectFrom('payments as p')
+    .innerJoin('orders as o', (j) => j.onRef('o.order_sn', '=', 'p.ref').on('p.kind', '=', 'order'))
+    .selectAll('p')
+    .where('p.status', '=', 'pending')
+    .where('p.provider', 'in', ways)
+    .where('o.status', '=', 'nopay')
+    .where('o.createtime', '<=', deadline)
+    .orderBy('p.id')
+    .limit(100)
+    .execute()) as PaymentRow[];
+  for (const p of waiting) await askProvider(ctx, p, log);
+}
