@@ -6,7 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_IM_APP_KEY?: string;
   readonly VITE_KEFU_CORP_ID?: string;
   readonly VITE_KEFU_URL?: string;
-  readonly VITE_THIRD_PAY_URL?: string;
   readonly VITE_ORDER_PAY_CODE?: string;
   readonly VITE_REGISTER_PAY_CODE?: string;
   readonly VITE_SHARE_LINK?: string;

@@ -97,6 +97,8 @@ export interface Settings {
   rtcSfuUrl: string | null;
   /** shared with the media server, which is started from it (`npm run janus`) */
   rtcSfuSecret: string | null;
+  /** the shop's own payment-code page members on the third-party channel pay through; a demo's sandbox page unless set */
+  thirdPayUrl: string;
   /** Alipay's mobile-web payment, when ALIPAY_APP_ID is set */
   alipay: AlipaySettings | null;
   /** WeChat Pay (API v3) H5 payment, when WECHATPAY_MCHID is set */
@@ -200,6 +202,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rtcTurnTtlSeconds: positive(env.RTC_TURN_TTL_SECONDS, 3600),
     rtcSfuUrl: env.RTC_SFU_URL || null,
     rtcSfuSecret: env.RTC_SFU_URL ? env.RTC_SFU_SECRET || instanceSecret(dataDir, 'sfu') : null,
+    thirdPayUrl: thirdPayUrl(env),
     alipay: alipaySettings(env),
     wechatPay: wechatPaySettings(env),
     shopMode: env.SHOP_MODE === 'production' ? 'production' : 'demo',
@@ -252,6 +255,13 @@ function reader(env: NodeJS.ProcessEnv, owner: string) {
     return v;
   };
   return { need, secret, endpoint, address, pem };
+}
+
+function thirdPayUrl(env: NodeJS.ProcessEnv): string {
+  const v = (env.THIRD_PAY_URL || '').trim();
+  if (!v) return env.SHOP_MODE === 'production' ? '' : '/sandbox/thirdpay';
+  if (!/^https:\/\/[^/\s]/i.test(v) || !URL.canParse(v)) throw new Error('THIRD_PAY_URL must be an https:// address');
+  return v;
 }
 
 const payTimeoutMs = (env: NodeJS.ProcessEnv) => positive(env.PAY_TIMEOUT_SECONDS, 10) * 1000;

@@ -126,6 +126,24 @@ describe('a shop in production opens empty', () => {
   });
 });
 
+describe('the third-party pay channel', () => {
+  test.each([
+    { mode: 'demo', env: {}, shown: { is_open_third_pay: 1, third_pay_url: '/sandbox/thirdpay' } },
+    { mode: 'production without a page of its own', env: { SHOP_MODE: 'production', ...BANK }, shown: { is_open_third_pay: 0, third_pay_url: '' } },
+    { mode: 'production with THIRD_PAY_URL', env: { SHOP_MODE: 'production', ...BANK, THIRD_PAY_URL: 'https://pay.example.cn/code' }, shown: { is_open_third_pay: 1, third_pay_url: 'https://pay.example.cn/code' } },
+  ])('$mode: a member switched to it is sent $shown', async ({ env, shown }) => {
+    const shop = await makeApp(env);
+    try {
+      const { hashSecret } = await import('../src/core/crypto');
+      await shop.db.insertInto('users').values({ mobile: '13700001111', password_hash: await hashSecret('pw123456', 1024), invite_code: 'TP1111', createtime: 0, is_open_third_pay: 1 }).execute();
+      const token = (await call(shop, 'POST', '/user/accountLogin', { account: '13700001111', password: 'pw123456' })).body.data.token as string;
+      expect((await call(shop, 'GET', '/user', {}, token)).body.data).toMatchObject(shown);
+    } finally {
+      await shop.close();
+    }
+  });
+});
+
 describe('the sandboxes', () => {
   const PAGES = [
     ['GET', '/sandbox/cashier?pay_sn=P1'],

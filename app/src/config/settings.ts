@@ -5,7 +5,6 @@ export const settings = {
   imAppKey: env.VITE_IM_APP_KEY || 'qanlu0local01',
   kefuCorpId: env.VITE_KEFU_CORP_ID || 'ww0000000000000000',
   kefuUrl: env.VITE_KEFU_URL || 'https://work.weixin.qq.com/kfid/kfc0000000000000000',
-  thirdPayUrl: env.VITE_THIRD_PAY_URL || '/sandbox/thirdpay',
   orderPayCode: env.VITE_ORDER_PAY_CODE || '000',
   /** The fixed code the backend accepts for setting the trade password right after registering. */
   registerPayCode: env.VITE_REGISTER_PAY_CODE || '8888',

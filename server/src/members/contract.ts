@@ -102,7 +102,14 @@ export const membersApi = contract('会员', {
   // this shop signs nobody in on a reset and answers null; a backend that does answers the member, and the phone keeps it
   forgotPassword: post('/user/forgotPwd', { summary: '找回登录密码', body: Password, data: Nullable(MemberRecord) }),
   logout: post('/user/logout', { summary: '退出登录', data: Empty }),
-  profile: get('/user', { summary: '我的资料', data: UserProfile }),
+  profile: get('/user', {
+    summary: '我的资料',
+    data: Type.Object({
+      ...UserProfile.properties,
+      /** the shop's own payment-code page a member on the third-party channel pays through; empty when there is none */
+      third_pay_url: Type.String(),
+    }),
+  }),
   editProfile: post('/user/profile', {
     summary: '修改资料',
     body: Type.Object({

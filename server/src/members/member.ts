@@ -60,7 +60,12 @@ function signingIn(app: FastifyInstance, ctx: Ctx) {
 /** The signed-in member's own account: the profile, the trade password, cancelling, the agreements. */
 function ownAccount(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
-  route(app, api.profile, async (req) => ok(profileOf((await userRow(db, await memberId(req)))!), '获取成功'));
+  route(app, api.profile, async (req) => {
+    const profile = profileOf((await userRow(db, await memberId(req)))!);
+    // the third-party channel is only open while the shop has a page to pay on
+    const url = ctx.settings.thirdPayUrl;
+    return ok({ ...profile, is_open_third_pay: url ? profile.is_open_third_pay : 0, third_pay_url: url && profile.is_open_third_pay ? url : '' }, '获取成功');
+  });
   route(app, api.editProfile, async (req) => ok(null, await editProfile(db, await memberId(req), req.body ?? {})));
   route(app, api.changePayPassword, async (req) => {
     await setPayPassword(ctx, await memberId(req), req.body);

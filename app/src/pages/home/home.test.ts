@@ -27,7 +27,7 @@ function shop(pages: Record<number, Record<number, number>> = {}) {
       const n = pages[Number(req.data.category_id)]?.[Number(req.data.page)] ?? 0;
       return { code: 1, data: { data: goods(Number(req.data.category_id) * 100 + Number(req.data.page) * 10, n) } };
     })
-    .on('GET', '/user', { code: 1, data: { id: 1, nickname: 'x', is_open_third_pay: 1 } });
+    .on('GET', '/user', { code: 1, data: { id: 1, nickname: 'x', is_open_third_pay: 1, third_pay_url: '/sandbox/thirdpay' } });
 }
 
 const reachBottom = (h: Awaited<ReturnType<typeof openPage>>) => h.router.top!.ctx.emit('reachBottom');

@@ -129,11 +129,12 @@ describe('order submission', () => {
     for (const method of ['微信支付', '支付宝支付', '银行卡支付']) {
       const h = await openPage(url([line()]), { backend: backend() });
       AppGlobals.sifangtong = 1;
+      AppGlobals.thirdPayUrl = '/sandbox/thirdpay';
       await tap(payRow(h, method));
       await submit(h);
       await h.settle();
       expect(h.backend.sent('POST', '/pay/prepay')[0].data.is_third_pay).toBe(1);
-      expect(h.device.opened).toEqual([settings.thirdPayUrl]);
+      expect(h.device.opened).toEqual(['/sandbox/thirdpay']);
       expect(h.device.payments).toEqual([]);
     }
   });
