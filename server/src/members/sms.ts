@@ -84,16 +84,50 @@ export async function issueSmsCode(ctx: Ctx, mobile: string, event: SmsEvent, ip
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  if (!deliver) return null;
+  const sent = deliver ? await deliverCode(ctx, mobile, event, code) : await lookLikeASend(ctx);
+  if (sent) return null;
+  // A code that never left counts against neither the wait nor the caps, and is gone, so one the provider sent after
+  // all (past the time-out) cannot be used either
+  await db.deleteFrom('sms_codes').where('id', '=', stored.id).execute();
+  return '短信发送失败，请稍后再试';
+}
+
+/**
+ * How the provider's last sends went, so a request that sends nothing (a number that cannot use the code) answers
+ * as late, and as failed, as one that sends would: neither the time an answer takes nor an outage tells a stranger
+ * whether a number is a member.
+ */
+const sendsOf = new WeakMap<Ctx['sms'], { took: number[]; failedAt: number }>();
+const OUTAGE_MS = 60_000;
+
+function sendsBy(ctx: Ctx) {
+  let s = sendsOf.get(ctx.sms);
+  if (!s) sendsOf.set(ctx.sms, (s = { took: [], failedAt: 0 }));
+  return s;
+}
+
+async function deliverCode(ctx: Ctx, mobile: string, event: SmsEvent, code: string): Promise<boolean> {
+  const sends = sendsBy(ctx);
+  const started = performance.now();
   try {
     await ctx.sms.send(mobile, event, code);
+    return true;
   } catch {
-    // the provider has logged why. A code that never left counts against neither the wait nor the caps, and is
-    // gone, so one the provider sent after all (past the time-out) cannot be used either
-    await db.deleteFrom('sms_codes').where('id', '=', stored.id).execute();
-    return '短信发送失败，请稍后再试';
+    // the provider has logged why
+    sends.failedAt = Date.now();
+    return false;
+  } finally {
+    sends.took.push(performance.now() - started);
+    if (sends.took.length > 20) sends.took.shift();
   }
-  return null;
+}
+
+async function lookLikeASend(ctx: Ctx): Promise<boolean> {
+  const sends = sendsBy(ctx);
+  const sorted = [...sends.took].sort((a, b) => a - b);
+  const typical = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  if (typical > 1) await new Promise((r) => setTimeout(r, typical * (0.8 + Math.random() * 0.4)));
+  return Date.now() - sends.failedAt > OUTAGE_MS;
 }
 
 /**

@@ -393,3 +393,32 @@ describe('SMS settings', () => {
     expect(smsConfigured({ sms: { ...sms, accessKeySecret: '' } as typeof sms })).toBe(false);
   });
 });
+
+test('a number that cannot use the code answers as late and as failed as one the provider is sent for', async () => {
+  let failing = false;
+  const slow = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => setTimeout(() => res.writeHead(failing ? 500 : 204).end(), 300));
+  });
+  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+  const t = await providerApp({ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `http://127.0.0.1:${(slow.address() as AddressInfo).port}/sms` });
+  const timed = async (event: string) => {
+    const started = performance.now();
+    const r = await call(t, 'POST', '/sms/send', { mobile: DEMO.mobile, event }, undefined, nextIp());
+    return { msg: r.body.msg, ms: performance.now() - started };
+  };
+  try {
+    // the demo member may sign in with a code, but not register again: the second sends nothing
+    const sent = await timed('mobilelogin');
+    const unsent = await timed('register');
+    expect([sent.msg, unsent.msg]).toEqual(['验证码已发送', '验证码已发送']);
+    expect(sent.ms).toBeGreaterThanOrEqual(300);
+    expect(unsent.ms).toBeGreaterThanOrEqual(200);
+    failing = true;
+    expect((await timed('mobilelogin')).msg).toBe(NOT_SENT);
+    expect((await timed('register')).msg).toBe(NOT_SENT);
+  } finally {
+    await t.close();
+    await new Promise((r) => slow.close(r));
+  }
+});
