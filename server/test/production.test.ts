@@ -151,6 +151,8 @@ describe('the sandboxes', () => {
     ['GET', '/sandbox/thirdpay'],
     ['GET', '/api/sandbox/face?faceId=F1&nonce=N1'],
     ['POST', '/api/sandbox/face/answer'],
+    // where the sandbox cashier reports its payments
+    ['POST', '/api/pay/notify'],
   ] as const;
 
   test.each([
