@@ -3,9 +3,7 @@
 // sku with a few hundred units left, so every run also shows whether it ever sold more than there was. Last, one
 // process of four is killed with SIGKILL under load: every order it acknowledged must be in the database, and
 // the other processes must go on answering.
-import { execFileSync, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 // @ts-expect-error autocannon ships no types of its own
 import autocannon from 'autocannon';
@@ -14,36 +12,13 @@ import pg from 'pg';
 import { print, times, type Row } from './report';
 import { startServer } from '../e2e/lib/server';
 import { DEMO as SEEDED } from '../server/src/db/seed/core';
+import { services } from './services';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 6);
 const CONNECTIONS = 50;
 const UNITS = 400;
 const LOAD_THREADS = 5;
 const DEMO = { account: SEEDED.mobile, password: SEEDED.password };
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-
-// ---- PostgreSQL and Redis: the ones given, or a throwaway pair for this run ----
-
-function services(): { pgUrl: string; redisUrl: string; stop(): void } {
-  if (process.env.BENCH_DATABASE_URL && process.env.BENCH_REDIS_URL) {
-    return { pgUrl: process.env.BENCH_DATABASE_URL, redisUrl: process.env.BENCH_REDIS_URL, stop: () => undefined };
-  }
-  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-bench-services-'));
-  fs.chmodSync(parent, 0o755);
-  // the script makes its folder itself and refuses one it did not make
-  const env = { ...process.env, SERVICES_DIR: path.join(parent, 'run') };
-  const out = execFileSync(path.join(root, '.ci/services.sh'), ['start'], { env, encoding: 'utf8' });
-  const value = (name: string) => new RegExp(`${name}=(\\S+)`).exec(out)?.[1] ?? '';
-  const stop = () => {
-    spawnSync(path.join(root, '.ci/services.sh'), ['stop'], { env, stdio: 'ignore' });
-    fs.rmSync(parent, { recursive: true, force: true });
-  };
-  if (!value('TEST_DATABASE_URL') || !value('TEST_REDIS_URL')) {
-    stop();
-    throw new Error('the scaling bench needs PostgreSQL and Redis (apt-get install -y postgresql redis-server), or BENCH_DATABASE_URL and BENCH_REDIS_URL');
-  }
-  return { pgUrl: value('TEST_DATABASE_URL'), redisUrl: value('TEST_REDIS_URL'), stop };
-}
 
 // ---- one backend under test and what its database holds ----
 
