@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from '../lib/chromium';
@@ -53,6 +55,23 @@ async function pickOption(page: Page, select: ReturnType<Page['locator']>, text:
 }
 
 describe('orders in the console', () => {
+  test('the export downloads a spreadsheet of the filtered orders, the order number as text and the amount a number', async () => {
+    const order = await paidOrder('wallet');
+    const { context, page } = await openConsole(browser, server);
+    await openConsolePage(page, server, `/orders?order_sn=${order.sn}`);
+    await rowOf(page, order.sn).waitFor();
+    const [file] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test=export]').click()]);
+    expect(file.suggestedFilename()).toMatch(/^订单-\d{8}\.xlsx$/);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await fs.promises.readFile(await file.path())) as unknown as ArrayBuffer);
+    const rows: unknown[][] = [];
+    book.worksheets[0].eachRow((r) => rows.push((r.values as unknown[]).slice(1)));
+    expect(rows).toHaveLength(2);
+    expect(rows[1][0]).toBe(order.sn);
+    expect(typeof rows[1][rows[0].indexOf('订单金额')]).toBe('number');
+    await context.close();
+  });
+
   test('an order sent from the console shows on the member\'s phone under 待收货 with its waybill number', async () => {
     const order = await paidOrder('wallet');
     const { context, page } = await openConsole(browser, server);

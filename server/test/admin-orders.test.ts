@@ -2,9 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiveShippedOrders } from '../src/orders/orders';
 import { hashSecret } from '../src/core/crypto';
 import { signNotification } from '../src/payments/payments';
+import ExcelJS from 'exceljs';
 import { adminCall, call, DEMO, expectRefusedToOthers, makeApp, operatorWithRole, signIn, signInOperator, type OperatorSession, type TestApp } from './helpers';
 
 let t: TestApp;
+
+/** A spreadsheet read back with the library that wrote it: each row's cell values, numbers as numbers. */
+async function sheetRows(file: Buffer): Promise<(string | number)[][]> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(file as unknown as ArrayBuffer);
+  const rows: (string | number)[][] = [];
+  book.worksheets[0].eachRow((row) => rows.push((row.values as (string | number)[]).slice(1)));
+  return rows;
+}
 let member: string;
 let ops: OperatorSession;
 
@@ -278,34 +288,6 @@ describe('receiving without the member', () => {
   });
 });
 
-/** Enough of CSV to read the export back: quoted cells, doubled quotes, CRLF rows. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted && c === '"' && text[i + 1] === '"') {
-      cell += '"';
-      i++;
-    } else if (c === '"') {
-      quoted = !quoted;
-    } else if (!quoted && c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (!quoted && c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else {
-      cell += c;
-    }
-  }
-  return rows;
-}
 
 describe('the list and its export', () => {
   let otherOrder: number;
@@ -354,35 +336,41 @@ describe('the list and its export', () => {
     }
   });
 
-  it('exports what the filter shows as CSV Excel reads, with formula-like text made plain', async () => {
-    const o = await paidOrder('wallet');
+  it('exports what the filter shows as a spreadsheet: numbers as text stay text, amounts are numbers, the receiver phone whole, the export audited', async () => {
+    const o = await paidOrder('wallet', 2);
     const sent = await paidOrder('wallet');
-    await ship(ops, sent.id, '中通快递', '-ZT7788');
+    await ship(ops, sent.id, '中通快递', '0012345678');
     await t.db.updateTable('orders').set({ consignee: '=HYPERLINK("http://x","y")', address: '@SUM(A1), "3号"' }).where('id', '=', o.id).execute();
-    await t.db.updateTable('users').set({ nickname: '+会员' }).where('mobile', '=', DEMO.mobile).execute();
 
     const res = await t.app.inject({ method: 'GET', url: '/api/admin/orders/export', query: { status: 'nosend' }, headers: { cookie: ops.cookie } });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="orders-\d{8}\.csv"; filename\*=UTF-8''/);
-    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
-    const rows = parseCsv(res.body.replace(/^\uFEFF/, ''));
+    expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="orders-\d{8}\.xlsx"; filename\*=UTF-8''/);
+    const rows = await sheetRows(res.rawPayload);
     const [head, ...lines] = rows;
     expect(head.slice(0, 3)).toEqual(['订单号', '下单时间', '会员手机号']);
-    expect(lines.every((l) => l.length === head.length && l[head.indexOf('订单状态')] === '待发货')).toBe(true);
+    expect(lines.every((l) => l[head.indexOf('订单状态')] === '待发货')).toBe(true);
     expect(lines.map((l) => l[0])).not.toContain(sent.sn);
     const mine = lines.find((l) => l[0] === o.sn)!;
     const col = (name: string) => mine[head.indexOf(name)];
-    expect(col('收货人')).toBe(`'=HYPERLINK("http://x","y")`);
-    expect(col('会员昵称')).toBe("'+会员");
-    expect(col('收货地址')).toMatch(/ @SUM\(A1\), "3号"$/);
+    // a 20-digit order number read back exactly, as text, never 2.027E+19
+    expect(col('订单号')).toBe(o.sn);
+    expect(col('订单金额')).toBe(o.cents / 100);
+    expect(col('件数')).toBe(2);
+    expect(col('金额单位')).toBe('元');
+    // a string cell is never a formula, whatever it starts with
+    expect(col('收货人')).toBe('=HYPERLINK("http://x","y")');
     expect(col('会员手机号')).toBe('138****0000');
-    expect(col('订单金额')).toBe(`¥${(o.cents / 100).toFixed(2)}`);
+    expect(col('收货电话')).toBe(DEMO.mobile);
 
-    const shipped = parseCsv((await t.app.inject({ method: 'GET', url: '/api/admin/orders/export', query: { order_sn: sent.sn }, headers: { cookie: ops.cookie } })).body.slice(1));
+    const shipped = await sheetRows((await t.app.inject({ method: 'GET', url: '/api/admin/orders/export', query: { order_sn: sent.sn }, headers: { cookie: ops.cookie } })).rawPayload);
     expect(shipped).toHaveLength(2);
-    expect(shipped[1][shipped[0].indexOf('物流单号')]).toBe("'-ZT7788");
-    await t.db.updateTable('users').set({ nickname: DEMO.nickname }).where('mobile', '=', DEMO.mobile).execute();
+    expect(shipped[1][shipped[0].indexOf('物流单号')]).toBe('0012345678');
+    const exports = await t.db.selectFrom('audit_logs').select(['action', 'after_json']).where('action', '=', 'order.export').orderBy('id').execute();
+    expect(exports.slice(-2).map((e) => JSON.parse(e.after_json!))).toEqual([
+      { filters: { status: 'nosend' }, count: lines.length },
+      { filters: { order_sn: sent.sn }, count: 1 },
+    ]);
   });
 
   it('the detail shows the lines, the address in full, every payment with its state', async () => {

@@ -12,7 +12,7 @@ import { audit } from '../console/audit';
 import { operatorScope, scopedOperator } from '../console/auth';
 import type { AdminModule } from '../console/areas';
 import { ORDER_STATUSES, OTHER_COURIER, ordersConsoleApi as api, STATUS_NAMES, type OrderFilters, type OrderStatus, type RefundWay, type StatusCounts } from './contract';
-import { CSV_HEAD, csvCell, csvLine, sendCsv } from './csv';
+import { orderSheet, sendXlsx } from './xlsx';
 import { BALANCE_KINDS, linesOf, refundOrder } from './orders';
 import { amountText, LIST_COLUMNS, orderDetail, PAY_TYPE_NAMES, PAYMENT_KIND_NAMES, PAYMENT_STATUS_NAMES, REFUND_WAY_NAMES, shownRow, type ListRow } from './views';
 
@@ -45,22 +45,22 @@ async function statusCounts(db: Db, q: OrderFilters): Promise<StatusCounts> {
   return counts;
 }
 
-/** The export's lines, newest first, a batch at a time by id so a long export never holds every row at once. */
-async function exportLines(db: Db, q: OrderFilters): Promise<string[]> {
+/** The export's sheet, newest first, a batch at a time by id so a long export never reads every row at once. */
+async function exportSheet(db: Db, q: OrderFilters) {
   const base = filtered(db, q);
   const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(n) > EXPORT_MAX) refuse(`一次最多导出${EXPORT_MAX}条订单，请缩小筛选范围`);
-  const out = [CSV_HEAD.map(csvCell).join(',')];
+  const sheet = orderSheet();
   let below = Number.MAX_SAFE_INTEGER;
   for (;;) {
     const rows = (await base.select(LIST_COLUMNS).where('o.id', '<', below).orderBy('o.id', 'desc').limit(1000).execute()) as ListRow[];
     if (!rows.length) break;
     const lines = await linesOf(db, rows.map((r) => r.id));
-    for (const r of rows) out.push(csvLine(r, lines.get(r.id) ?? []));
+    for (const r of rows) sheet.add(r, lines.get(r.id) ?? []);
     below = rows[rows.length - 1].id;
     if (rows.length < 1000) break;
   }
-  return out;
+  return { book: sheet.book, count: Number(n) };
 }
 
 function shipping(b: { courier: string; courier_name?: string; tracking_no: string }) {
@@ -190,7 +190,12 @@ export const ordersRoutes: AdminModule = (app, ctx) => {
       return ok({ ...page(shown, Number(n), p, per), counts: await statusCounts(db, q) }, '获取成功');
     });
 
-    route(scope, api.export, async (req, reply) => sendCsv(reply, '订单', await exportLines(db, req.query)));
+    route(scope, api.export, async (req, reply) => {
+      const { book, count } = await exportSheet(db, req.query);
+      // the file holds receivers' full phones and addresses: who took it, and which orders, is kept
+      await audit(db, req, scopedOperator(req), { action: 'order.export', target_type: 'order', target_id: 0, before: null, after: { filters: req.query, count } });
+      return sendXlsx(reply, '订单', book);
+    });
 
     route(scope, api.detail, async (req) => {
       const o = (await db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id').select(LIST_COLUMNS).where('o.id', '=', req.query.id).executeTakeFirst()) as

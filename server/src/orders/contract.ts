@@ -231,7 +231,7 @@ export const ordersConsoleApi = contract('运营后台 · 订单', {
     }),
     data: Type.Object({ ...Page(ConsoleOrderRow).properties, counts: StatusCounts }),
   }),
-  export: download('/orders/export', { summary: '导出订单（CSV）', query: OrderFilters, type: 'text/csv' }),
+  export: download('/orders/export', { summary: '导出订单（Excel）', query: OrderFilters, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }),
   detail: get('/orders/detail', { summary: '订单详情', query: Type.Object({ id: Id('订单') }), data: ConsoleOrderDetail }),
   ship: post('/orders/ship', {
     summary: '发货',

@@ -31,6 +31,7 @@ const ACTION_NAMES: Record<string, string> = {
   'order.edit': '修改物流',
   'order.refund': '取消订单并退款',
   'refund.resolve': '确认退款',
+  'order.export': '导出订单',
 };
 export const REFUND_WAY_NAMES: Record<RefundWay, string> = {
   wallet: '已退回会员余额',

@@ -73,6 +73,7 @@ const VERBS: Record<string, string> = {
   price: '改价',
   third_pay: '第三方支付开关',
   cover: '封面',
+  export: '导出',
 };
 
 // these read after what they act on: 订单发货, 申请通过
@@ -94,6 +95,8 @@ export const targetText = (type: string) => TARGET_TYPES[type] ?? type;
 const FIELDS: Record<string, string> = {
   id: 'ID',
   account: '账号',
+  count: '条数',
+  filters: '筛选条件',
   name: '名称',
   nickname: '昵称',
   role: '角色',
