@@ -38,5 +38,5 @@ if (stale(app, ['src', 'public', 'index.html', 'vite.config.ts', 'rpx-postcss.ts
 if (stale(admin, ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'])) build('the operator console', admin);
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -36,7 +36,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, HASH_MEMORY_KIB: '4096', LOG_LEVEL: 'warn', ADMIN_ACCOUNT: CONSOLE_OWNER.account, ADMIN_PASSWORD: CONSOLE_OWNER.password, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, HASH_MEMORY_KIB: '4096', LOG_LEVEL: 'warn', ADMIN_ACCOUNT: CONSOLE_OWNER.account, ADMIN_PASSWORD: CONSOLE_OWNER.password, SHED_EVENT_LOOP_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (out += d));

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Engine } from './db/engine';
@@ -24,6 +25,8 @@ import { apiReference } from './core/apiReference';
 import { checkAnswers } from './core/answerCheck';
 import { answerFailures } from './core/failures';
 import { serveFiles } from './site/files';
+import { serveMetrics } from './ops/metrics';
+import { shedLoad } from './ops/shedding';
 
 const CHANGED = 'db:changed';
 
@@ -43,6 +46,15 @@ async function watchChanges(engine: Engine, shared: SharedState) {
   await shared.subscribe(CHANGED, (from) => {
     if (from !== me) engine.watch.generation += 1;
   });
+  // while Redis is away no process hears of another's writes: nothing is kept, and what was kept before is dropped
+  const probe = engine.watch.probe;
+  let gaps = shared.gaps;
+  engine.watch.probe = () => {
+    probe?.();
+    if (shared.reachable && shared.gaps === gaps) return;
+    gaps = shared.gaps;
+    engine.watch.generation += 1;
+  };
 }
 
 export interface BuildOptions {
@@ -84,10 +96,37 @@ function memberOnRequest(app: FastifyInstance, ctx: Ctx) {
   });
 }
 
+/** A request the server could not read (cut off, too slow, malformed) is still answered with the envelope. */
+function clientError(err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const slow = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  // an answer already under way cannot be followed by another on the same connection
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  if (socket.writable && !started) {
+    const body = JSON.stringify({ code: 0, msg: slow ? '请求超时，请重新尝试' : '请求无效，请检查后重试', data: null });
+    const head = slow ? '408 Request Timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    socket.write(`HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy(err);
+}
+
 function newInstance(opts: BuildOptions): FastifyInstance {
+  const timeoutMs = opts.settings.requestTimeoutSeconds * 1000;
   return Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // a body that trickles in is cut with 408 rather than holding its connection for ever
+    requestTimeout: timeoutMs,
+    // Node takes the longer of the two timeouts for the body, so the headers' own (60 s) must not exceed it; and it
+    // looks for requests past their time every 30 s, so a shorter bound is looked at more often
+    http: { headersTimeout: Math.min(60_000, timeoutMs), connectionsCheckingInterval: Math.min(30_000, Math.max(250, timeoutMs / 4)) },
+    // longer than a proxy keeps its idle upstream connections (nginx: 60 s), so the proxy is the side that closes them
+    keepAliveTimeout: 72_000,
+    clientErrorHandler: clientError,
+    // a stop closes idle connections and lets those in use finish; a request that still arrives on one is served
+    // with `connection: close` (the next goes to another process) rather than refused
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     // a forwarded client address counts only when a proxy the settings trust sent it: anyone can write the header
     trustProxy: opts.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allowUnionTypes: true } },
@@ -104,7 +143,7 @@ function newInstance(opts: BuildOptions): FastifyInstance {
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = newInstance(opts);
 
-  const shared = await openShared(opts.settings.redisUrl, opts.settings.redisPrefix);
+  const shared = await openShared(opts.settings.redisUrl, opts.settings.redisPrefix, app.log);
   // the plugins' own close hooks run before this one, so they may still publish while they close
   app.addHook('onClose', () => shared.close());
   await watchChanges(opts.engine, shared);
@@ -119,6 +158,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await siteHeaders(app, opts.settings);
   await setUpAuth(app, ctx);
   answerFailures(app);
+  await serveMetrics(app, opts.engine, ctx);
+  await shedLoad(app, opts.settings);
   memberOnRequest(app, ctx);
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });

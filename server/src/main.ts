@@ -1,13 +1,17 @@
+import './heapPolicy';
 import cluster from 'node:cluster';
 import pretty from 'pino-pretty';
 import { buildApp } from './app';
-import { startWorkers } from './cluster';
+import { startWorkers, stopGracefully } from './cluster';
+import { databaseLimit, limitWarnings } from './limits';
+import { metricsInPrimary } from './ops/metrics';
 import { openEngine, type Engine } from './db/engine';
 import { seed } from './db/seed';
 import { ensureOwner } from './console/auth';
 import { loadSettings } from './settings';
 import { DEMO } from './db/seed/core';
 import { productionProblems, refusalLine } from './production';
+import { untilReachable } from './core/failures';
 
 // a setting that cannot be read (a provider half set, a key file missing) stops the start with its one line
 const settings = (() => {
@@ -39,18 +43,25 @@ async function serve(engine: Engine = openEngine(settings)) {
     const tag = String(cluster.worker!.id);
     app.addHook('onRequest', async (_req, reply) => void reply.header('x-worker', tag));
   }
+  stopGracefully(app, settings.shutdownGraceSeconds * 1000, () => engine.close());
   await app.listen({ port: settings.port, host: settings.host });
+}
 
-  const stop = () => {
-    app
-      .close()
-      .then(() => engine.close())
-      .finally(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  // the primary is gone (killed outright): nobody hands this worker connections any more
-  if (cluster.isWorker) process.on('disconnect', stop);
+/** The stated limits of this machine's settings, one warning line each; a database that does not answer is skipped. */
+async function warnLimits(engine: Engine) {
+  const db = engine.kind === 'postgres' ? await databaseLimit(engine.db).catch(() => null) : null;
+  for (const line of limitWarnings(settings, db)) console.error(line);
+}
+
+/** Before a rolling restart: the migrations a new release brings, applied before any of its workers runs. */
+async function migrateAgain() {
+  const engine = openEngine({ ...settings, databasePool: 1 });
+  try {
+    const applied = await engine.migrate();
+    if (applied.length) console.error(`migrated before the rolling restart: ${applied.join(', ')}`);
+  } finally {
+    await engine.close();
+  }
 }
 
 function banner(owner: { account: string; password: string } | null) {
@@ -76,12 +87,18 @@ if (cluster.isWorker) {
     process.exit(1);
   }
   const engine = openEngine(settings);
-  await engine.migrate();
-  await seed(engine.db, settings);
-  const owner = await ensureOwner({ db: engine.db, settings });
+  // PostgreSQL away at the start: the primary waits for it, saying so once, rather than exit (each migration is one
+  // transaction under a lock and each seed step is marked done, so trying again is safe)
+  const owner = await untilReachable('migrating and seeding', async () => {
+    await engine.migrate();
+    await seed(engine.db, settings);
+    return ensureOwner({ db: engine.db, settings });
+  });
+  await warnLimits(engine);
   if (settings.workers > 1) {
     await engine.close();
-    await startWorkers(settings.workers);
+    metricsInPrimary();
+    await startWorkers(settings.workers, settings.shutdownGraceSeconds * 1000, migrateAgain);
   } else {
     await serve(engine);
   }

@@ -13,8 +13,10 @@ import { rewardRoutes } from './rewards/member';
 import { travelRoutes } from './travel/member';
 import { memberRoutes } from './members/member';
 import { verifyRouteModule } from './verification/member';
+import { opsRoutes } from './ops/member';
 
 export const routeModules: RouteModule[] = [
+  opsRoutes,
   memberRoutes,
   shopUpdateRoutes,
   goodsRoutes,

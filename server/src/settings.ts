@@ -107,6 +107,20 @@ export interface Settings {
   shopMode: 'demo' | 'production';
   /** every answer is checked against its endpoint's contract before it is sent (tests) */
   checkAnswers: boolean;
+  // ---- stopping, restarts and timeouts ----
+  /** how long a stop (SIGTERM, a rolling restart) lets the requests in hand finish before the process goes anyway */
+  shutdownGraceSeconds: number;
+  /** a request whose body has not all arrived this long after it began is answered 408 and its connection closed */
+  requestTimeoutSeconds: number;
+  // ---- outages, metrics and load shedding ----
+  /** how long a query waits for a PostgreSQL connection (a new one, or a free one of the pool) before its request answers 503 */
+  databaseWaitSeconds: number;
+  /** the Bearer token GET /metrics asks for; unset, it answers only requests made from this machine and not forwarded */
+  metricsToken: string | null;
+  /** a process whose event loop lags more than this (mean over a second) answers 503 until it catches up; 0 is never */
+  shedEventLoopDelayMs: number;
+  /** the same for the event loop's share of busy time (0 to 1); 0 is never */
+  shedEventLoopUtilization: number;
 }
 
 /** The SMS provider and its keys. Aliyun and Tencent send one template for every purpose, the code its one parameter. */
@@ -207,7 +221,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatPay: wechatPaySettings(env),
     shopMode: env.SHOP_MODE === 'production' ? 'production' : 'demo',
     checkAnswers: env.CHECK_ANSWERS === '1',
+    // ---- stopping, restarts and timeouts ----
+    shutdownGraceSeconds: positive(env.SHUTDOWN_GRACE_SECONDS, 10),
+    // the largest upload, a 100 MB video, on a 3 Mbit/s uplink
+    requestTimeoutSeconds: positive(env.REQUEST_TIMEOUT_SECONDS, 300),
+    // ---- outages, metrics and load shedding ----
+    databaseWaitSeconds: positive(env.DATABASE_WAIT_SECONDS, 5),
+    metricsToken: (env.METRICS_TOKEN || '').trim() || null,
+    shedEventLoopDelayMs: atLeastZero(env.SHED_EVENT_LOOP_DELAY_MS, 1000),
+    shedEventLoopUtilization: Math.min(1, atLeastZero(env.SHED_EVENT_LOOP_UTILIZATION, 0)),
   };
+}
+
+/** A figure where 0 means "never"; unset or unreadable, the default. */
+function atLeastZero(raw: string | undefined, fallback: number): number {
+  const n = Number(raw);
+  return raw && Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
 /**

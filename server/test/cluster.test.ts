@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { DEMO } from '../src/db/seed/core';
 import { makeApp, signIn } from './helpers';
 
@@ -75,7 +76,13 @@ function request(port: number, method: 'GET' | 'POST', url: string, body?: objec
       (res) => {
         let text = '';
         res.on('data', (d: Buffer) => void (text += d));
-        res.on('end', () => resolve({ status: res.statusCode!, worker: String(res.headers['x-worker'] ?? ''), body: JSON.parse(text) }));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode!, worker: String(res.headers['x-worker'] ?? ''), body: JSON.parse(text) });
+          } catch {
+            reject(new Error(`${url} answered ${res.statusCode} with no envelope: ${text.slice(0, 100)}`));
+          }
+        });
       },
     );
     req.on('timeout', () => req.destroy(new Error(`${url} got no answer`)));
@@ -101,6 +108,36 @@ function workerPids(primary: number): number[] {
 }
 
 const answering = async (port: number, n: number) => Promise.all(Array.from({ length: n }, () => request(port, 'GET', '/category')));
+
+/**
+ * `clients` loops of requests, each on a new connection, until stopped: category lists and sign-ins (a session
+ * written each time). Every outcome is kept; anything but an envelope with code 1 is a failure.
+ */
+function steadyLoad(port: number, clients: number) {
+  let running = true;
+  const outcomes: { ok: boolean; what: string; worker: string }[] = [];
+  const loop = async (i: number) => {
+    for (let n = 0; running; n++) {
+      try {
+        const r = (i + n) % 3 === 0
+          ? await request(port, 'POST', '/user/accountLogin', { account: DEMO.mobile, password: DEMO.password })
+          : await request(port, 'GET', '/category');
+        outcomes.push({ ok: r.status === 200 && r.body.code === 1, what: `${r.status} ${r.body.msg}`, worker: r.worker });
+      } catch (err) {
+        outcomes.push({ ok: false, what: String(err), worker: '' });
+      }
+    }
+  };
+  const done = Promise.all(Array.from({ length: clients }, (_, i) => loop(i)));
+  return {
+    outcomes,
+    failures: () => outcomes.filter((o) => !o.ok).map((o) => o.what),
+    stop: async () => {
+      running = false;
+      await done;
+    },
+  };
+}
 
 describe('behind a reverse proxy', () => {
   const LIMITED = '操作太频繁，请稍后再试';
@@ -200,13 +237,129 @@ describe('several processes without Redis', () => {
   }, 30_000);
 });
 
+/** A socket on `path`, open; `closed` resolves with the code it was closed with. */
+async function openSocket(port: number, path: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return { ws, closed };
+}
+
+/** A sign-in whose body is sent in two halves: the first now, the second when `finish` is called (if ever). */
+function halfSent(port: number) {
+  const body = JSON.stringify({ account: DEMO.mobile, password: DEMO.password });
+  const socket = net.connect(port, '127.0.0.1');
+  let got = '';
+  socket.on('data', (d: Buffer) => void (got += d));
+  const answer = new Promise<{ head: string; body: string }>((resolve, reject) => {
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head, rest = ''] = got.split('\r\n\r\n');
+      resolve({ head: head.toLowerCase(), body: rest });
+    });
+  });
+  socket.write(`POST /api/user/accountLogin HTTP/1.1\r\nHost: shop\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`);
+  return { answer, finish: () => socket.write(body.slice(10)) };
+}
+
+describe('one process told to stop (SIGTERM)', () => {
+  test.each([
+    ['finishes the request it holds, tells the sockets to reconnect and exits', false],
+    ['exits at SHUTDOWN_GRACE_SECONDS with a request that never ends', true],
+  ])('%s', async (_name, stuck) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-stop-'));
+    const shop = await startShop({ SHUTDOWN_GRACE_SECONDS: '5' }, dataDir);
+    try {
+      const sockets = [await openSocket(shop.port, '/api/rtc/signal'), await openSocket(shop.port, '/api/service/socket')];
+      const held = halfSent(shop.port);
+      await sleep(200);
+      const stoppedAt = Date.now();
+      shop.proc.kill('SIGTERM');
+
+      // the phone's sockets are told "service restart", the code they reconnect on
+      expect(await Promise.all(sockets.map((s) => s.closed))).toEqual([1012, 1012]);
+      // no new connection is taken; any answered before the port closes is an envelope that closes its connection
+      let refused = false;
+      for (const end = Date.now() + 3000; !refused && Date.now() < end; await sleep(50)) {
+        try {
+          const r = await request(shop.port, 'GET', '/category');
+          expect(r.body.code).toBe(1);
+        } catch (err) {
+          expect(String(err)).toMatch(/ECONNREFUSED/);
+          refused = true;
+        }
+      }
+      expect(refused).toBe(true);
+
+      if (!stuck) {
+        await sleep(500);
+        held.finish();
+        const answer = await held.answer;
+        expect(answer.head).toMatch(/^http\/1\.1 200 /);
+        expect(answer.head).toContain('connection: close');
+        expect(JSON.parse(answer.body)).toMatchObject({ code: 1, msg: '登录成功' });
+      }
+      expect(await shop.exited).toBe(0);
+      const took = Date.now() - stoppedAt;
+      if (stuck) {
+        expect(took).toBeGreaterThanOrEqual(4900);
+        expect(shop.err()).toContain('they are cut');
+        expect(took).toBeLessThan(7500);
+      } else {
+        // as soon as nothing is held, well before the bound
+        expect(took).toBeLessThan(4900);
+        expect(shop.err()).not.toContain('they are cut');
+      }
+    } finally {
+      if (shop.proc.exitCode === null) shop.proc.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!redisUrl)('workers that cannot start at all', () => {
+  test('a worker failing before any has listened (the port taken) stops the start with 1, instead of trying for ever', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-cluster-'));
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    try {
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: dataDir, WORKERS: '2', REDIS_URL: redisUrl!, REDIS_PREFIX: `qanlu-taken-${process.pid}:`, PORT: String((taken.address() as net.AddressInfo).port), HASH_MEMORY_KIB: '1024', LOG_FORMAT: 'json' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      proc.stderr!.on('data', (d: Buffer) => void (err += d));
+      const code = await new Promise((r) => proc.once('exit', r));
+      expect(code).toBe(1);
+      expect(err).toMatch(/worker \d \(pid \d+\) ended with code 1 before it could serve; stopping/);
+      expect(err).not.toContain('takes its place');
+    } finally {
+      taken.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
 describe.skipIf(!redisUrl)('two worker processes on one port', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-cluster-'));
   let shop: Shop;
 
   beforeAll(async () => {
     shop = await startShop(
-      { WORKERS: '2', REDIS_URL: redisUrl!, REDIS_PREFIX: `qanlu-cluster-${process.pid}:`, SMS_TEST_CODE: '246810', SMS_RESEND_SECONDS: '1' },
+      {
+        WORKERS: '2',
+        REDIS_URL: redisUrl!,
+        REDIS_PREFIX: `qanlu-cluster-${process.pid}:`,
+        SMS_TEST_CODE: '246810',
+        SMS_RESEND_SECONDS: '1',
+        // the steady load signs in from one address many times a second
+        AUTH_RATE_PER_MINUTE: '100000',
+        SHUTDOWN_GRACE_SECONDS: '5',
+      },
       dataDir,
     );
   }, 60_000);
@@ -269,6 +422,65 @@ describe.skipIf(!redisUrl)('two worker processes on one port', () => {
     expect(seen).toContain('3');
     expect(shop.out().match(/is running/g)).toHaveLength(1);
   }, 40_000);
+
+  test('a worker place that keeps failing is filled again at a slowing pace of its own, while the other worker serves', async () => {
+    const primary = shop.proc.pid!;
+    const [victim, survivor] = workerPids(primary);
+    const killed = new Set([victim]);
+    process.kill(victim, 'SIGKILL');
+    let killedAt = Date.now();
+    await until(() => shop.err().includes(`(pid ${victim}) ended by SIGKILL`), 5000);
+    const load = steadyLoad(shop.port, 2);
+    // each replacement is killed as soon as it appears, before it can listen: a worker that cannot start
+    const gaps: number[] = [];
+    const newcomer = () => workerPids(primary).find((p) => p !== survivor && !killed.has(p));
+    for (let i = 0; i < 3; i++) {
+      await until(() => !!newcomer(), 20_000);
+      gaps.push(Date.now() - killedAt);
+      const next = newcomer()!;
+      process.kill(next, 'SIGKILL');
+      killed.add(next);
+      killedAt = Date.now();
+    }
+    // the fourth is let be, and serves
+    await until(() => !!newcomer(), 20_000);
+    gaps.push(Date.now() - killedAt);
+    await load.stop();
+
+    // each wait at least half again the one before (they double), the first retry not at once
+    expect(gaps[1]).toBeGreaterThanOrEqual(900);
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThanOrEqual(gaps[i - 1] * 1.5);
+    expect(shop.err()).toMatch(/ended by SIGKILL; its place is filled again in [248] s/);
+    // the other place was never touched, and its worker answered every request meanwhile
+    expect(workerPids(primary)).toContain(survivor);
+    expect(load.failures()).toEqual([]);
+    expect(load.outcomes.length).toBeGreaterThan(20);
+    await until(() => workerPids(primary).length === 2, 5000);
+  }, 60_000);
+
+  test('SIGHUP replaces every worker, one at a time, and not one request of a steady load is refused', async () => {
+    const primary = shop.proc.pid!;
+    // both places serving before the restart
+    await until(() => workerPids(primary).length === 2, 10_000);
+    for (const end = Date.now() + 20_000; new Set((await answering(shop.port, 6)).map((a) => a.worker)).size < 2 && Date.now() < end; ) await sleep(200);
+    const before = workerPids(primary);
+    const load = steadyLoad(shop.port, 4);
+    await sleep(300);
+    const from = shop.err().length;
+    shop.proc.kill('SIGHUP');
+    await until(() => shop.err().slice(from).includes('rolling restart done'), 40_000);
+    await sleep(300);
+    await load.stop();
+
+    const after = workerPids(primary);
+    expect(after).toHaveLength(2);
+    expect(after.filter((p) => before.includes(p))).toEqual([]);
+    expect(load.failures()).toEqual([]);
+    expect(load.outcomes.length).toBeGreaterThan(50);
+    // answered by the old workers and by both new ones
+    expect(new Set(load.outcomes.map((o) => o.worker)).size).toBeGreaterThanOrEqual(4);
+    expect(shop.out().match(/is running/g)).toHaveLength(1);
+  }, 60_000);
 
   test('SIGTERM to the primary stops every worker and ends with 0', async () => {
     const workers = workerPids(shop.proc.pid!);

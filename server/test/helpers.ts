@@ -75,7 +75,7 @@ export async function testDatabase(dataDir: string, sqliteFile = ':memory:'): Pr
 /** A fresh backend on an empty database with the demo data; SMS codes are captured, not logged. */
 export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, HASH_MEMORY_KIB: '1024', ADMIN_ACCOUNT: OWNER.account, ADMIN_PASSWORD: OWNER.password, CHECK_ANSWERS: '1', ...env });
+  const settings = loadSettings({ DATA_DIR: dataDir, HASH_MEMORY_KIB: '1024', ADMIN_ACCOUNT: OWNER.account, ADMIN_PASSWORD: OWNER.password, CHECK_ANSWERS: '1', SHED_EVENT_LOOP_DELAY_MS: '0', ...env });
   const store = await testDatabase(dataDir);
   const engine = store.engine;
   await seed(engine.db, settings);

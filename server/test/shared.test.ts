@@ -109,11 +109,25 @@ describe('choosing the shared state', () => {
     await s.close();
   });
 
-  test('a Redis that cannot be reached stops the start with its address, not its password', async () => {
-    const err = await openShared('redis://:hunter2@127.0.0.1:1', 'qanlu:').catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toContain('127.0.0.1:1');
-    expect((err as Error).message).not.toContain('hunter2');
+  test('a Redis that cannot be reached does not stop the start: it counts in memory and says so with its address, not its password', async () => {
+    const said: string[] = [];
+    const started = Date.now();
+    const s = await openShared('redis://:hunter2@127.0.0.1:1', 'qanlu:', { warn: (m) => said.push(m), info: (m) => said.push(m) });
+    try {
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect([s.kind, s.reachable]).toEqual(['redis', false]);
+      expect([await s.hit('k', 60), await s.hit('k', 60)]).toEqual([1, 2]);
+      const heard: string[] = [];
+      await s.subscribe('bus', (m) => heard.push(m));
+      await s.publish('bus', 'here only');
+      await until(heard, 1);
+      expect(heard).toEqual(['here only']);
+      expect(said).toHaveLength(1);
+      expect(said[0]).toContain('127.0.0.1:1');
+      expect(said[0]).not.toContain('hunter2');
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -190,7 +190,7 @@ describe('prepare and pay through the sandbox cashier', () => {
       expect((await call(t2, 'GET', '/user', {}, tok)).body.data.is_auth_payed).toBe(1);
       const again = await t2.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { pay_sn: pay.pay_sn } });
       expect(again.json()).toEqual({ ok: true });
-      expect(await t2.db.selectFrom('payments').select('pay_sn').where('status', '=', 'paid').execute()).toEqual([{ pay_sn: pay.pay_sn }]);
+      expect(await t2.db.selectFrom('payments').select('pay_sn').where('status', '=', 'paid').where('kind', '=', 'auth_check').execute()).toEqual([{ pay_sn: pay.pay_sn }]);
       expect((await call(t2, 'POST', '/pay/prepay', { order_type: 'auth_check', payment: 'alipay' }, tok)).body.msg).toBe('认证费用已支付');
     } finally {
       await t2.close();

@@ -5,9 +5,11 @@ import { now } from '../db';
 import { inTx, type Db } from '../db/tx';
 import { hashSecret, limitHashes, needsRehash, randomToken, sha256, verifySecret } from './crypto';
 import { NOT_SIGNED_IN, Refusal, refuse } from './envelope';
+import { whenReachable } from './failures';
 import type { Ctx, Member } from '../context';
 import type { Settings } from '../settings';
 import { userRow } from '../members/members';
+import { rateStore } from '../shared/rateStore';
 
 // last_seen_at is written at most this often, so reading a session stays a read
 const TOUCH_SECONDS = 60;
@@ -270,11 +272,13 @@ export async function setUpAuth(app: FastifyInstance, ctx: Ctx): Promise<void> {
   limitHashes(ctx.settings.hashConcurrency);
   await app.register(rateLimit, {
     global: false,
-    // with Redis the count of an address is one for every process, not one per process
-    ...(ctx.shared.redis ? { redis: ctx.shared.redis, nameSpace: `${ctx.settings.redisPrefix}rate:` } : {}),
+    // with Redis the count of an address is one for every process, not one per process; while Redis is away,
+    // each process counts it in its own memory
+    ...(ctx.shared.redis ? { store: rateStore(ctx.shared, `${ctx.settings.redisPrefix}rate:`) } : {}),
     errorResponseBuilder: () => new Refusal('操作太频繁，请稍后再试', 0, 429),
   });
-  await pruneExpired(ctx, now());
+  // a process starting while the database is away starts all the same; a later round prunes
+  await whenReachable(app, 'pruning expired sessions', () => pruneExpired(ctx, now()));
   const timer = setInterval(() => void pruneExpired(ctx, now()).catch((err: unknown) => app.log.error(err)), PRUNE_SECONDS * 1000);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type pg from 'pg';
 import type { Settings } from '../settings';
 import { openDb, type DB } from './index';
 import { migratePg, migrateSqlite } from './migrate';
@@ -19,6 +20,8 @@ export interface Engine {
   close(): Promise<void>;
   /** the SQLite handle under `db`; only for the few things the query builder cannot say (a backup) */
   sqlite?: DB;
+  /** the PostgreSQL pool under `db`, for its gauges */
+  pool?: pg.Pool;
 }
 
 export interface EngineOptions {
@@ -31,12 +34,13 @@ export interface EngineOptions {
 }
 
 /** The data layer on PostgreSQL when DATABASE_URL is set, else on the SQLite file in DATA_DIR. */
-export function openEngine(settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePool'>>, options: EngineOptions = {}): Engine {
+export function openEngine(settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePool' | 'databaseWaitSeconds'>>, options: EngineOptions = {}): Engine {
   const changes = changePlugin();
   if (settings.databaseUrl) {
-    const pool = createPgPool(settings.databaseUrl, { schema: options.pgSchema, max: options.poolSize ?? settings.databasePool });
+    const waitMs = settings.databaseWaitSeconds === undefined ? undefined : settings.databaseWaitSeconds * 1000;
+    const pool = createPgPool(settings.databaseUrl, { schema: options.pgSchema, max: options.poolSize ?? settings.databasePool, waitMs });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [changes.plugin] });
-    return { kind: 'postgres', db, watch: changes.attach(db), migrate: () => migratePg(pool), close: () => db.destroy() };
+    return { kind: 'postgres', db, pool, watch: changes.attach(db), migrate: () => migratePg(pool), close: () => db.destroy() };
   }
   const raw = openDb(options.sqliteFile ?? path.join(settings.dataDir, 'qanlu.db'));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }), plugins: [changes.plugin] });

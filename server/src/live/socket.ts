@@ -41,7 +41,8 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS, sfu }: { sig
     const live = liveNode(app.log, ctx, sfu);
     const times = graceTimes(ctx.settings.liveGraceSeconds);
     app.register(async (scope) => {
-      await scope.register(websocket, { options: { maxPayload: MAX_FRAME }, errorHandler: socketError });
+      // the sockets are closed below, once the rooms are let go, and with the code that asks the phone to come back
+      await scope.register(websocket, { options: { maxPayload: MAX_FRAME }, errorHandler: socketError, preClose: async () => undefined });
       const stopListening = await live.bus.listen((c, from) => applyChange(live, c, from));
       const beat = new Beat(live, times.graceMs);
       beat.start(times.beatMs);
@@ -54,6 +55,7 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS, sfu }: { sig
       scope.addHook('preClose', async () => {
         stopTimers();
         await letGo(live, beat);
+        closeForRestart(scope.websocketServer.clients);
       });
       scope.addHook('onClose', async () => {
         stopTimers();
@@ -64,6 +66,17 @@ export function rtcSignalling({ signInWithinMs = SIGN_IN_WITHIN_MS, sfu }: { sig
       scope.get('/rtc/signal', { websocket: true }, (socket) => connect(live, socket, signInWithinMs));
     });
   };
+}
+
+/** 1012 "service restart": the phone connects again and lands on a process that is still serving. */
+const RESTART = 1012;
+
+/** Every socket is told the process is going; one whose other end does not answer the close is cut soon after. */
+function closeForRestart(sockets: Set<WebSocket>) {
+  for (const socket of sockets) socket.close(RESTART, 'service restart');
+  setTimeout(() => {
+    for (const socket of sockets) socket.terminate();
+  }, 2000).unref();
 }
 
 /** A socket that missed the last ping is let go; the others are pinged again. */

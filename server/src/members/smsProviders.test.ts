@@ -63,7 +63,7 @@ async function providerApp(env: Record<string, string>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-sms-'));
   let logged = '';
   const stream = new Writable({ write: (chunk, _enc, done) => void ((logged += String(chunk)), done()) });
-  const settings = loadSettings({ DATA_DIR: dataDir, HASH_MEMORY_KIB: '1024', CHECK_ANSWERS: '1', SMS_TIMEOUT_SECONDS: String(TIMEOUT_MS / 1000), ...env });
+  const settings = loadSettings({ DATA_DIR: dataDir, HASH_MEMORY_KIB: '1024', CHECK_ANSWERS: '1', SHED_EVENT_LOOP_DELAY_MS: '0', SMS_TIMEOUT_SECONDS: String(TIMEOUT_MS / 1000), ...env });
   const store = await testDatabase(dataDir);
   await seed(store.engine.db, settings);
   const app = await buildApp({ engine: store.engine, settings, logger: { level: 'trace', stream } });

@@ -47,7 +47,7 @@ export const shopEnv = (dataDir: string, databaseUrl?: string): Record<string, s
 
 /** The backend as `npm start` opens it on this environment: migrated, seeded, with its first owner. */
 export async function openShop(env: Record<string, string>): Promise<TestApp> {
-  const settings = loadSettings({ HASH_MEMORY_KIB: '1024', ADMIN_ACCOUNT: OWNER.account, ADMIN_PASSWORD: OWNER.password, MAX_UNPAID_ORDERS: '1000', CHECK_ANSWERS: '1', ...env });
+  const settings = loadSettings({ HASH_MEMORY_KIB: '1024', ADMIN_ACCOUNT: OWNER.account, ADMIN_PASSWORD: OWNER.password, MAX_UNPAID_ORDERS: '1000', CHECK_ANSWERS: '1', SHED_EVENT_LOOP_DELAY_MS: '0', ...env });
   const engine = openEngine(settings, { poolSize: 4 });
   await engine.migrate();
   await seed(engine.db, settings);

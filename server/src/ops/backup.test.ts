@@ -27,8 +27,14 @@ function dir(tag: string) {
   return d;
 }
 
+// the test's orders are paid from the wallet; the demo's sample orders were paid before
 const ordersIn = async (t: TestApp) =>
-  (await t.db.selectFrom('orders').innerJoin('payments', 'payments.ref', 'orders.order_sn').select(['orders.order_sn', 'payments.amount_cents', 'payments.status']).execute());
+  await t.db
+    .selectFrom('orders')
+    .innerJoin('payments', 'payments.ref', 'orders.order_sn')
+    .select(['orders.order_sn', 'payments.amount_cents', 'payments.status'])
+    .where('payments.provider', '=', 'wallet')
+    .execute();
 
 describe.each([
   ['SQLite', 'sqlite' as const],

@@ -158,7 +158,12 @@ async function makeHub(app: FastifyInstance, ctx: Ctx): Promise<ChatHub> {
     app.server.off('upgrade', onUpgrade);
     // what the sockets started is let finish, so no query outlives the database it runs on
     await Promise.all([alive.checking(), ...[...r.peers].map((p) => p.queue)]);
-    for (const p of r.peers) p.ws.close(1001, 'going away');
+    // 1012 "service restart": the page connects again and catches up on what it missed, on a process still serving
+    for (const p of r.peers) p.ws.close(1012, 'service restart');
+    // one whose other end does not answer the close would hold the stop up: cut soon after
+    setTimeout(() => {
+      for (const p of r.peers) p.ws.terminate();
+    }, 2000).unref();
   });
   app.addHook('onClose', async () => {
     alive.stop();

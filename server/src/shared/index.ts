@@ -16,12 +16,22 @@ export interface SharedState {
   subscribe(channel: string, handler: (message: string) => void): Promise<() => Promise<void>>;
   /** The client itself, for libraries that store their own state in Redis; null in memory. */
   readonly redis: Redis | null;
+  /** false while Redis is away: counts and messages then stay in this process */
+  readonly reachable: boolean;
+  /** how often Redis has been away since the start: what was published meanwhile reached no other process */
+  readonly gaps: number;
   close(): Promise<void>;
 }
 
+/** Where the shared state says that Redis went away or came back. */
+export interface SharedLog {
+  warn(msg: string): void;
+  info(msg: string): void;
+}
+
 /** Redis when a URL is given, this process's memory otherwise. */
-export async function openShared(redisUrl: string | null, prefix: string): Promise<SharedState> {
-  return redisUrl ? redisState(redisUrl, prefix) : memoryState();
+export async function openShared(redisUrl: string | null, prefix: string, log?: SharedLog): Promise<SharedState> {
+  return redisUrl ? redisState(redisUrl, prefix, log) : memoryState();
 }
 
 export { memoryState, redisState };

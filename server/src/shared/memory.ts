@@ -21,6 +21,8 @@ export function memoryState(): SharedState {
   return {
     kind: 'memory',
     redis: null,
+    reachable: true,
+    gaps: 0,
     async hit(key, windowSeconds) {
       const t = Date.now();
       sweep(t);

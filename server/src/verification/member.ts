@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context';
 import { requireMember } from '../core/auth';
 import { ok } from '../core/envelope';
+import { whenReachable } from '../core/failures';
 import { route } from '../core/route';
 import { sealer } from '../core/sealed';
 import { readAccount, saveAccount, sealPlainAccounts } from './accounts';
@@ -15,8 +16,8 @@ export function verifyRoutes(face?: FaceService): RouteModule {
     const faceService = face ?? sandboxFace(db);
     const seal = sealer(settings.cardKey);
     // a plugin of its own, so the app is built only once the old numbers are sealed
-    app.register(async () => {
-      await sealPlainAccounts(db, seal);
+    app.register(async (scope) => {
+      await whenReachable(scope, 'sealing plain receiving accounts', () => sealPlainAccounts(db, seal));
     });
 
     route(app, api.account, async (req) => {

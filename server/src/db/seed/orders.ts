@@ -84,11 +84,17 @@ export async function seedOrders(db: Db, _settings: Settings): Promise<void> {
         .executeTakeFirst();
       if (!s) return;
       const at = t - daysAgo * 86400;
+      const orderSn = snAt(at, tail);
       const { id } = await trx
         .insertInto('orders')
-        .values({ order_sn: snAt(at, tail), user_id: member.id, status, pay_kind: 'money', total_cents: s.price_cents * num, pay_type: 'wechat', ...a, createtime: at, paytime: at + 60 })
+        .values({ order_sn: orderSn, user_id: member.id, status, pay_kind: 'money', total_cents: s.price_cents * num, pay_type: 'wechat', ...a, createtime: at, paytime: at + 60 })
         .returning('id')
         .executeTakeFirstOrThrow();
+      // paid as any order is, so the console's figures and the order's payments read it as paid
+      await trx
+        .insertInto('payments')
+        .values({ pay_sn: `P${orderSn.slice(0, 8)}${tail}000000`, user_id: member.id, kind: 'order', ref: orderSn, amount_cents: s.price_cents * num, provider: 'wechat', status: 'paid', trade_no: `T${orderSn}`, createtime: at + 30, paid_at: at + 60 })
+        .execute();
       await trx
         .insertInto('order_items')
         .values({ order_id: id, goods_id: s.goods_id, sku_price_id: s.sku_id, goods_title: s.title, goods_image: s.image, goods_sku_text: skuText, goods_num: num, pay_price_cents: s.price_cents })

@@ -17,8 +17,10 @@ function libDir(): string | null {
 }
 
 export interface JanusConfig {
-  /** the WebSocket API, bound to the loopback only: the backend is its one client */
+  /** the WebSocket API: the backends are its only clients */
   wsPort: number;
+  /** the address the API listens on: the loopback unless backends on other machines use it */
+  wsIp?: string;
   /** every API request must carry it */
   apiSecret: string;
   /** needed to create and destroy rooms */
@@ -35,7 +37,8 @@ const q = (s: string) => JSON.stringify(s);
 
 /**
  * Writes a configuration folder that loads only what the live rooms use: the VideoRoom plugin and the
- * WebSocket transport on the loopback. No admin API, no HTTP transport, no demo rooms, and no built-in secret.
+ * WebSocket transport (on the loopback unless told otherwise). No admin API, no HTTP transport, no demo rooms,
+ * and no built-in secret.
  */
 export function writeJanusConfig(dir: string, c: JanusConfig): string {
   const lib = libDir();
@@ -43,7 +46,7 @@ export function writeJanusConfig(dir: string, c: JanusConfig): string {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const files: Record<string, string> = {
     'janus.jcfg': coreConfig(dir, lib, c),
-    'janus.transport.websockets.jcfg': websocketsConfig(c.wsPort),
+    'janus.transport.websockets.jcfg': websocketsConfig(c.wsPort, c.wsIp ?? '127.0.0.1'),
     'janus.plugin.videoroom.jcfg': videoRoomConfig(c.adminKey),
   };
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 });
@@ -98,12 +101,12 @@ events: {
 `;
 }
 
-function websocketsConfig(wsPort: number): string {
+function websocketsConfig(wsPort: number, wsIp: string): string {
   return `general: {
   json = "plain"
   ws = true
   ws_port = ${wsPort}
-  ws_ip = "127.0.0.1"
+  ws_ip = ${q(wsIp)}
   wss = false
 }
 admin: {
@@ -122,8 +125,11 @@ function videoRoomConfig(adminKey: string): string {
 `;
 }
 
-/** Starts Janus on a written configuration folder; resolves once its WebSocket API answers. */
-export async function startJanus(dir: string, wsPort: number, log: (line: string) => void = () => undefined): Promise<ChildProcess> {
+/** Where this machine reaches an API listening on `ip`: itself, for an address that means every interface. */
+export const reachAt = (ip: string) => (ip === '0.0.0.0' ? '127.0.0.1' : ip === '::' ? '::1' : ip);
+
+/** Starts Janus on a written configuration folder; resolves once its WebSocket API answers on `wsIp`. */
+export async function startJanus(dir: string, wsPort: number, log: (line: string) => void = () => undefined, wsIp = '127.0.0.1'): Promise<ChildProcess> {
   const child = spawn(JANUS_BIN, ['-F', dir, '-C', path.join(dir, 'janus.jcfg'), '-o'], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const keep = (d: Buffer) => {
@@ -137,7 +143,7 @@ export async function startJanus(dir: string, wsPort: number, log: (line: string
   for (;;) {
     if (child.exitCode !== null) throw new Error(`janus exited:\n${out}`);
     const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(wsPort, '127.0.0.1', () => {
+      const s = net.connect(wsPort, reachAt(wsIp), () => {
         s.destroy();
         resolve(true);
       });
