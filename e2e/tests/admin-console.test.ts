@@ -55,7 +55,7 @@ async function addOperator(page: Page, who: typeof SERVICE, roleHint: string) {
   await dialog.getByPlaceholder('操作员的姓名').fill(who.name);
   await dialog.locator('.el-select').click();
   await page.locator('.el-select-dropdown__item:visible', { hasText: roleHint }).click();
-  await dialog.getByPlaceholder('8-64位').fill(who.password);
+  await dialog.getByPlaceholder('至少10位，含字母和数字').fill(who.password);
   await dialog.getByPlaceholder('再次输入密码').fill(who.password);
   await dialog.getByRole('button', { name: '确定' }).click();
 }
@@ -173,7 +173,7 @@ describe('the operator console', () => {
     const row = owner.page.locator('.op-table .el-table__row', { hasText: SERVICE.account });
     await row.getByRole('button', { name: '重置密码' }).click();
     const dialog = owner.page.locator('.el-dialog', { hasText: '新密码' });
-    await dialog.getByPlaceholder('8-64位').fill('kefu-new-pass-1');
+    await dialog.getByPlaceholder('至少10位，含字母和数字').fill('kefu-new-pass-1');
     await dialog.getByPlaceholder('再次输入新密码').fill('kefu-new-pass-2');
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.locator('.el-form-item__error', { hasText: '两次输入的密码不一致' }).waitFor();
@@ -201,14 +201,18 @@ describe('the operator console', () => {
     await staff.page.locator('.sign-in .el-alert', { hasText: '账号已停用，请联系店主' }).waitFor();
     await staff.context.close();
 
+    // the two changes, found by choosing the action in the filter
     await openConsolePage(owner.page, server, '/audit');
     const rows = owner.page.locator('.audit-table tr.audit-row');
     await rows.first().waitFor();
+    await owner.page.locator('.filters .w-action').click();
+    await owner.page.locator('.el-select-dropdown__item:visible', { hasText: '修改操作员' }).click();
+    await owner.page.locator('.filters').getByRole('button', { name: '查询' }).click();
+    await expect.poll(() => new URL(owner.page.url()).hash).toBe('#/audit?action=operator.edit');
+    await expect.poll(() => rows.count()).toBe(2);
     const texts = await rows.allInnerTexts();
     expect(texts[0]).toContain('修改操作员');
     expect(texts[0]).toContain('状态');
-    expect(texts.at(-1)).toContain('添加操作员');
-    expect(texts.at(-1)).toContain('新建记录');
     // the newest entry is open: its status went from 1 to 0, and nothing else is listed as changed
     const diff = owner.page.locator('.diff').first();
     await diff.waitFor();
@@ -218,16 +222,27 @@ describe('the operator console', () => {
     await consoleShot(owner.page, 'admin-console-audit');
 
     // the password entry says a password was reset, never what it is
-    await owner.page.locator('.filters').getByPlaceholder('如 order.ship').fill('operator.edit');
-    await owner.page.locator('.filters').getByRole('button', { name: '查询' }).click();
-    await expect.poll(() => new URL(owner.page.url()).hash).toBe('#/audit?action=operator.edit');
-    await expect.poll(() => rows.count()).toBe(2);
     const second = rows.nth(1);
     await second.locator('.el-table__expand-icon').click();
     const pw = owner.page.locator('.diff', { hasText: '密码' }).first();
     await pw.waitFor();
     expect(await pw.innerText()).toContain('已重置');
     expect(await pw.innerText()).not.toContain('kefu-new-pass-1');
+
+    await openConsolePage(owner.page, server, '/audit?action=operator.create');
+    await expect.poll(() => rows.allInnerTexts()).toEqual(expect.arrayContaining([expect.stringMatching(/添加操作员[\s\S]*新建记录/)]));
+
+    // the stopped operator's try at signing in: nobody signed in, the account typed and why it was refused
+    await openConsolePage(owner.page, server, '/audit?action=operator.sign_in_failed');
+    const refused = rows.filter({ hasText: SERVICE.account }).first();
+    await refused.waitFor();
+    const line = await refused.innerText();
+    expect(line).toContain('未登录');
+    expect(line).toContain('登录失败');
+    expect(line).toContain('账号已停用，请联系店主');
+    expect(line).not.toContain('kefu-new-pass-1');
+    await expect.poll(() => owner.page.locator('.el-message').count(), { timeout: 6000 }).toBe(0);
+    await consoleShot(owner.page, 'admin-console-audit-sign-ins');
     await owner.context.close();
   });
 
@@ -281,5 +296,49 @@ describe('the operator console', () => {
     expect(await other.page.locator('.console-header .who').innerText()).toContain('运营小王');
     await other.context.close();
     await owner.context.close();
+  });
+
+  test('an operator changes their own password from the header, giving the current one; their other browser is signed out', async () => {
+    const who = { account: 'yunying_own', name: '运营小赵', password: 'zhao-pass-2027' };
+    const owner = await openConsole(browser, server);
+    await openConsolePage(owner.page, server, '/operators');
+    await addOperator(owner.page, who, '订单、商品、内容');
+    await owner.page.locator('.op-table .el-table__row', { hasText: who.account }).waitFor();
+    await owner.context.close();
+
+    const elsewhere = await openConsole(browser, server, who.account, who.password);
+    const { context, page } = await openConsole(browser, server, who.account, who.password);
+    const errors = pageErrors(page);
+    await page.locator('.console-header .who').getByRole('button', { name: '修改密码' }).click();
+    const dialog = page.locator('.own-password');
+    await dialog.waitFor();
+    const fill = async (old: string, next: string, again = next) => {
+      await dialog.locator('input[name="old_password"]').fill(old);
+      await dialog.locator('input[name="new_password"]').fill(next);
+      await dialog.locator('input[name="confirm_password"]').fill(again);
+      await dialog.getByRole('button', { name: '确定' }).click();
+    };
+
+    // the rule is told before anything is sent
+    await fill(who.password, '12345678');
+    await dialog.locator('.el-form-item__error', { hasText: '密码至少10位，须包含字母和数字' }).waitFor();
+    await fill('not-my-pass-1', 'zhao-new-pass-2028');
+    await dialog.locator('.el-alert', { hasText: '原密码错误' }).waitFor();
+    await expect.poll(() => dialog.locator('.el-form-item__error').count()).toBe(0);
+    await consoleShot(page, 'admin-console-own-password');
+
+    await fill(who.password, 'zhao-new-pass-2028');
+    await page.locator('.el-message--success', { hasText: '密码已修改' }).waitFor();
+    await dialog.waitFor({ state: 'hidden' });
+    // this page goes on; the other browser finds itself signed out
+    await openConsolePage(page, server, '/orders');
+    await page.locator('.console .side-menu').waitFor();
+    await elsewhere.page.reload();
+    await elsewhere.page.locator('.sign-in').waitFor();
+    await signInOnPage(elsewhere.page, who.account, 'zhao-new-pass-2028');
+    await elsewhere.page.locator('.console .side-menu').waitFor();
+    expect(errors).toEqual([]);
+    await elsewhere.context.close();
+    await context.close();
   });
 });

@@ -210,4 +210,55 @@ describe('goods in the console', () => {
     await shot(m.page, 'admin-goods-phone-hall');
     await m.context.close();
   });
+
+  test('the dashboard names the goods running low at the threshold the owner sets, and its to-do opens them in the list', async () => {
+    const { context, page } = await openConsole(browser, server);
+    const errors = pageErrors(page);
+    const todo = (key: string) => page.locator(`.dash-todo [data-card="${key}"]`);
+    await todo('low-stock').waitFor();
+    // the operations team's to-dos come first, each leading to its filtered list
+    expect((await page.locator('.dash-todo__item .dash-card__label').allInnerTexts()).slice(0, 3)).toEqual(['待发货', '待退款', '库存不足']);
+    expect(await todo('to-ship').getAttribute('href')).toBe('#/orders?status=nosend');
+    expect(await todo('refund-due').getAttribute('href')).toBe('#/refunds');
+    expect(await todo('low-stock').innerText()).toContain('≤ 10');
+    const before = Number(await todo('low-stock').locator('.dash-card__value').innerText());
+    // the demo's first goods keeps a combination with five left
+    expect(before).toBeGreaterThanOrEqual(1);
+
+    // 艾草贴 holds 30: running low once the threshold is 30
+    await openConsolePage(page, server, '/shop-settings');
+    const input = page.locator('.settings-form input[name="low_stock_threshold"]');
+    await input.waitFor();
+    expect(await input.inputValue()).toBe('10');
+    await input.fill('3.5');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.locator('.el-form-item__error', { hasText: '库存预警值为 0 或正整数' }).waitFor();
+    await input.fill('30');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.locator('.el-message--success', { hasText: '已保存' }).waitFor();
+
+    await openConsolePage(page, server, '/dashboard');
+    await expect.poll(() => todo('low-stock').locator('.dash-card__value').innerText()).toBe(String(before + 1));
+    expect(await todo('low-stock').innerText()).toContain('≤ 30');
+    await expect.poll(() => page.locator('.el-message').count(), { timeout: 8000 }).toBe(0);
+    await page.waitForTimeout(1500);
+    await consoleShot(page, 'admin-goods-dashboard-low-stock');
+
+    await todo('low-stock').click();
+    await page.waitForURL(/#\/goods\?status=low_stock$/);
+    const rows = page.locator('.goods-table .el-table__row');
+    await rows.first().waitFor();
+    await expect.poll(() => rows.count()).toBe(before + 1);
+    expect(await page.locator('.status-tabs .is-active').innerText()).toContain('库存不足');
+    expect(await page.locator('.tab-note').innerText()).toContain('小于或等于 30');
+    // every goods listed carries the flag; the cup whose only low combination was retired is not among them
+    expect(await rows.locator('[data-test="low-stock"]').count()).toBe(before + 1);
+    await rows.filter({ hasText: '艾草贴' }).waitFor();
+    expect(await rows.filter({ hasText: TITLE }).count()).toBe(0);
+    await rows.filter({ hasText: '最低 5' }).first().waitFor();
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-goods-low-stock');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -73,7 +73,7 @@ Qanlu健康 is running${settings.workers > 1 ? ` on ${settings.workers} processe
   App (open in a phone-sized window):  ${base}/h5/${demo ? `
   Demo account:                        ${DEMO.mobile}  password ${DEMO.password}  trade password ${DEMO.payPassword}` : ''}
   Operator console:                    ${base}/admin/${owner ? `
-  First console sign-in:               ${owner.account}  password ${owner.password}  (shown this once; ${demo ? 'change it in 操作员' : 'a new one is asked for at the first sign-in'})` : ''}
+  First console sign-in:               ${owner.account}  password ${owner.password}  (shown this once; a new one is asked for at the first sign-in)` : ''}
   ${demo ? 'SMS codes of the sandbox are printed here.  ' : ''}Stop with Ctrl+C.
 `);
 }

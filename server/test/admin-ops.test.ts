@@ -42,6 +42,8 @@ async function socket(at: string, token: string) {
   return c;
 }
 
+const ADDRESS = { consignee: '李明', phone: '13800000000', province_name: '广东省', city_name: '广州市', area_name: '天河区' };
+
 const quiet = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
 const memberId = async (db: Db, mobile = '13800000000') => (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
@@ -103,10 +105,10 @@ describe('who may use the overview, the live rooms and the feedback', () => {
     const owner = await signInOperator(t);
     const sections = async (s: OperatorSession) => {
       const d = (await adminCall(t, s, 'GET', '/dashboard')).body.data;
-      return ['sales', 'members', 'live', 'reviews', 'service'].filter((k) => d[k] !== null);
+      return ['sales', 'todo', 'members', 'live', 'reviews', 'service'].filter((k) => d[k] !== null);
     };
-    expect(await sections(owner)).toEqual(['sales', 'members', 'live', 'reviews', 'service']);
-    expect(await sections(as.operations!)).toEqual(['sales', 'members', 'live']);
+    expect(await sections(owner)).toEqual(['sales', 'todo', 'members', 'live', 'reviews', 'service']);
+    expect(await sections(as.operations!)).toEqual(['sales', 'todo', 'members', 'live']);
     expect(await sections(as.reviewer!)).toEqual(['reviews']);
     expect(await sections(as.service!)).toEqual(['service']);
   });
@@ -130,48 +132,68 @@ describe('the overview figures', () => {
   /** seconds of a local wall-clock time */
   const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Math.floor(new Date(y, mo - 1, d, h, mi, s).getTime() / 1000);
 
-  const order = (createtime: number, paytime: number | null) =>
-    t.db
+  interface Paid {
+    way: string;
+    cents: number;
+    at: number;
+    /** where the payment stands now: paid, refund_due or refunded once the order was refunded, pending */
+    now?: string;
+  }
+
+  /** An order with its payment, as placing and paying leave them; a refund cancels the order and moves its payment on. */
+  async function order(createtime: number, paid?: Paid) {
+    const sn = `T${++seq}`;
+    const now = paid?.now ?? 'paid';
+    const settled = !!paid && now !== 'pending';
+    await t.db
       .insertInto('orders')
       .values({
-        order_sn: `T${++seq}`,
+        order_sn: sn,
         user_id: member,
-        status: paytime ? 'nosend' : 'nopay',
-        total_cents: 100,
-        consignee: '李明',
-        phone: '13800000000',
-        province_name: '广东省',
-        city_name: '广州市',
-        area_name: '天河区',
+        status: !settled ? 'nopay' : now === 'paid' ? 'nosend' : 'cancel',
+        total_cents: paid?.cents ?? 100,
+        pay_type: settled ? paid.way : '',
+        ...ADDRESS,
         createtime,
-        paytime,
+        paytime: settled ? paid.at : null,
       })
       .execute();
-  const payment = (provider: string, cents: number, paidAt: number | null, status = 'paid') =>
+    if (paid) await payment('order', sn, paid);
+  }
+  const payment = (kind: string, ref: string, p: Paid) =>
     t.db
       .insertInto('payments')
-      .values({ pay_sn: `P${++seq}`, user_id: member, kind: 'order', ref: `R${seq}`, amount_cents: cents, provider, status, createtime: paidAt ?? 0, paid_at: paidAt })
+      .values({ pay_sn: `P${++seq}`, user_id: member, kind, ref, amount_cents: p.cents, provider: p.way, status: p.now ?? 'paid', createtime: p.at, paid_at: p.now === 'pending' ? null : p.at })
+      .execute();
+  /** An order paid with points when placed, as a points order is; refunded, it is cancelled and the points go back. */
+  const pointsOrder = (at: number, refunded = false) =>
+    t.db
+      .insertInto('orders')
+      .values({ order_sn: `T${++seq}`, user_id: member, status: refunded ? 'cancel' : 'nosend', pay_kind: 'score', pay_type: 'score', total_cents: 2000, ...ADDRESS, createtime: at, paytime: at })
       .execute();
 
-  test('count orders, money by way of payment and new members by local day, today last', async () => {
+  test('count orders, money by way of payment and new members by local day, today last; a paid order and its money go together', async () => {
     // the shop's day in 2031, far from anything the demo data holds
     const t0 = local(2031, 5, 20, 10, 30);
-    // placed a second before midnight, paid a second after: yesterday's order, today's money
-    await order(local(2031, 5, 19, 23, 59, 59), local(2031, 5, 20, 0, 0, 1));
-    await payment('wechat', 1990, local(2031, 5, 20, 0, 0, 1));
-    await order(local(2031, 5, 20, 0, 0, 0), null);
-    await payment('alipay', 5000, local(2031, 5, 20, 9, 0));
-    await payment('bank', 12000, local(2031, 5, 20, 9, 30));
+    // placed a second before midnight, paid a second after: yesterday's order, today's paid order and money
+    await order(local(2031, 5, 19, 23, 59, 59), { way: 'wechat', cents: 1990, at: local(2031, 5, 20, 0, 0, 1) });
+    await order(local(2031, 5, 20, 0, 0, 0));
+    await order(local(2031, 5, 20, 9, 0), { way: 'alipay', cents: 5000, at: local(2031, 5, 20, 9, 0) });
+    await order(local(2031, 5, 20, 9, 30), { way: 'bank', cents: 12000, at: local(2031, 5, 20, 9, 30) });
     // the first day of the week, at its first second, and the last second before it
-    await order(local(2031, 5, 14, 0, 0, 0), local(2031, 5, 14, 0, 5));
-    await payment('wallet', 300, local(2031, 5, 14, 0, 0, 0));
-    await order(local(2031, 5, 13, 23, 59, 59), local(2031, 5, 13, 23, 59, 59));
-    await payment('wallet', 777, local(2031, 5, 13, 23, 59, 59));
-    // not money the shop keeps, or not yet paid, or not yet come
-    await payment('wechat', 4400, local(2031, 5, 20, 8), 'refund_due');
-    await payment('alipay', 6600, null, 'pending');
-    await order(local(2031, 5, 21, 0, 0, 0), local(2031, 5, 21, 0, 0, 1));
-    await payment('wechat', 9900, local(2031, 5, 21, 0, 0, 1));
+    await order(local(2031, 5, 14, 0, 0, 0), { way: 'wallet', cents: 300, at: local(2031, 5, 14, 0, 0, 0) });
+    await order(local(2031, 5, 13, 23, 59, 59), { way: 'wallet', cents: 777, at: local(2031, 5, 13, 23, 59, 59) });
+    // placed, but refunded (owed back by the cashier, or given back to the wallet), not yet paid, or not yet come
+    await order(local(2031, 5, 20, 8), { way: 'wechat', cents: 4400, at: local(2031, 5, 20, 8), now: 'refund_due' });
+    await order(local(2031, 5, 18, 10), { way: 'wallet', cents: 2500, at: local(2031, 5, 18, 10), now: 'refunded' });
+    await order(local(2031, 5, 20, 10), { way: 'alipay', cents: 6600, at: local(2031, 5, 20, 10), now: 'pending' });
+    await order(local(2031, 5, 21, 0, 0, 0), { way: 'wechat', cents: 9900, at: local(2031, 5, 21, 0, 0, 1) });
+    // exchanged for points: an order with no money; the refunded one not even that
+    await pointsOrder(local(2031, 5, 20, 7));
+    await pointsOrder(local(2031, 5, 20, 7, 30), true);
+    // the real-name fee is money but no order; a refunded one is not even money
+    await payment('auth_check', '1', { way: 'wechat', cents: 300, at: local(2031, 5, 20, 10) });
+    await payment('auth_check', '2', { way: 'alipay', cents: 300, at: local(2031, 5, 19, 10), now: 'refund_due' });
     await t.db
       .insertInto('users')
       .values([
@@ -184,22 +206,25 @@ describe('the overview figures', () => {
     const d = await overview(t.db, 'owner', t0);
     expect(d.today).toBe('2031-05-20');
     const s = d.sales!;
-    expect(s.trend.map((x) => [x.date, x.orders, x.paid_orders, x.paid])).toEqual([
-      ['2031-05-14', 1, 1, '3.00'],
-      ['2031-05-15', 0, 0, '0.00'],
-      ['2031-05-16', 0, 0, '0.00'],
-      ['2031-05-17', 0, 0, '0.00'],
-      ['2031-05-18', 0, 0, '0.00'],
-      ['2031-05-19', 1, 0, '0.00'],
-      ['2031-05-20', 1, 1, '189.90'],
+    expect(s.trend.map((x) => [x.date, x.orders, x.paid_orders, x.paid, x.exchanged_orders])).toEqual([
+      ['2031-05-14', 1, 1, '3.00', 0],
+      ['2031-05-15', 0, 0, '0.00', 0],
+      ['2031-05-16', 0, 0, '0.00', 0],
+      ['2031-05-17', 0, 0, '0.00', 0],
+      ['2031-05-18', 1, 0, '0.00', 0],
+      ['2031-05-19', 1, 0, '0.00', 0],
+      ['2031-05-20', 7, 3, '189.90', 1],
     ]);
-    expect([s.orders_today, s.orders_week, s.paid_orders_today, s.paid_orders_week, s.paid_today, s.paid_week]).toEqual([1, 3, 1, 2, '189.90', '192.90']);
+    expect([s.orders_today, s.orders_week, s.paid_orders_today, s.paid_orders_week, s.paid_today, s.paid_week]).toEqual([7, 10, 3, 4, '189.90', '192.90']);
+    expect([s.exchanged_today, s.exchanged_week, s.fees_today, s.fees_week]).toEqual([1, 1, '3.00', '3.00']);
     expect(s.by_way.map((w) => [w.way, w.name, w.today, w.week])).toEqual([
       ['wechat', '微信支付', '19.90', '19.90'],
       ['alipay', '支付宝', '50.00', '50.00'],
       ['wallet', '余额支付', '0.00', '3.00'],
       ['bank', '银行转账', '120.00', '120.00'],
     ]);
+    // the ways add up to the paid money, which is the money of the paid orders counted
+    expect(s.by_way.reduce((n, w) => n + w.week_cents, 0)).toBe(s.paid_week_cents);
     expect({ today: d.members!.today, week: d.members!.week }).toEqual({ today: 1, week: 2 });
   });
 
@@ -238,6 +263,85 @@ describe('the overview figures', () => {
       unanswered: after.service!.unanswered - before.service!.unanswered,
       feedback: after.service!.feedback - before.service!.feedback,
     }).toEqual({ live: 1, partner: 1, onAir: 1, unanswered: 1, feedback: 1 });
+  });
+});
+
+describe('the overview of a shop just installed', () => {
+  test('a shop in production, empty: 0 paid orders and ¥0.00, today and this week', async () => {
+    const t = await makeApp({ SHOP_MODE: 'production', BANK_ACCOUNT_NAME: 'x', BANK_NAME: 'y', BANK_ACCOUNT_NO: '1' });
+    try {
+      const d = (await adminCall(t, await signInOperator(t), 'GET', '/dashboard')).body.data;
+      const s = d.sales;
+      expect([s.paid_orders_today, s.paid_today, s.paid_orders_week, s.paid_week, s.fees_week]).toEqual([0, '0.00', 0, '0.00', '0.00']);
+      expect(d.todo).toMatchObject({ refund_due: 0, low_stock_threshold: 10 });
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('the demo: its sample order paid three days ago is the week\'s one paid order, with its money', async () => {
+    const t = await makeApp();
+    try {
+      const s = (await adminCall(t, await signInOperator(t), 'GET', '/dashboard')).body.data.sales;
+      const [paid] = await t.db.selectFrom('payments').select('amount_cents').where('status', '=', 'paid').orderBy('paid_at', 'desc').execute();
+      expect([s.paid_orders_today, s.paid_today, s.paid_orders_week, s.paid_week_cents]).toEqual([0, '0.00', 1, paid.amount_cents]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the to-dos of the operations team', () => {
+  let t: TestApp;
+  let member: number;
+  let seq = 0;
+  let categoryId: number;
+  beforeAll(async () => {
+    t = await makeApp();
+    member = await memberId(t.db);
+    categoryId = (await t.db.selectFrom('categories').select('id').where('kind', '=', 'goods').orderBy('id').executeTakeFirstOrThrow()).id;
+  });
+  afterAll(() => t.close());
+
+  const order = (status: 'nopay' | 'nosend' | 'noget' | 'cancel') =>
+    t.db.insertInto('orders').values({ order_sn: `W${++seq}`, user_id: member, status, total_cents: 100, ...ADDRESS, createtime: 1, paytime: status === 'nopay' ? null : 1 }).execute();
+  const payment = (status: string) =>
+    t.db.insertInto('payments').values({ pay_sn: `WP${++seq}`, user_id: member, kind: 'order', ref: `W${seq}`, amount_cents: 100, provider: 'wechat', status, createtime: 1, paid_at: 1 }).execute();
+  /** A goods on the shelf (or not) with combinations of these stocks; a retired one is marked r. */
+  async function goods(status: 0 | 1, stocks: (number | `${number}r`)[]) {
+    const { id } = await t.db
+      .insertInto('goods')
+      .values({ category_id: categoryId, title: `待办商品${++seq}`, image: '/demo/goods/vc.png', price_cents: 100, original_price_cents: 100, status, createtime: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [i, st] of stocks.entries()) {
+      const retired = typeof st === 'string';
+      await t.db.insertInto('goods_sku').values({ goods_id: id, sku_ids: String(i), price_cents: 100, stock: retired ? Number(st.slice(0, -1)) : st, retired: retired ? 1 : 0 }).execute();
+    }
+  }
+
+  test('count the orders to send, the money owed back and the goods on sale running low, each as its list holds them', async () => {
+    const owner = await signInOperator(t);
+    const todo = async () => (await adminCall(t, owner, 'GET', '/dashboard')).body.data.todo as { to_ship: number; refund_due: number; low_stock: number; low_stock_threshold: number };
+    const before = await todo();
+    for (const s of ['nosend', 'nosend', 'nopay', 'noget', 'cancel'] as const) await order(s);
+    for (const s of ['refund_due', 'refunded', 'paid', 'pending']) await payment(s);
+    // the default threshold is 10: one combination at it runs low, whatever the others hold
+    await goods(1, [10, 500]);
+    await goods(1, [11, 11]);
+    await goods(1, [0]);
+    await goods(0, [1]);
+    await goods(1, ['2r', 50]);
+    const after = await todo();
+    const delta = (a: typeof after) => ({ to_ship: a.to_ship - before.to_ship, refund_due: a.refund_due - before.refund_due, low_stock: a.low_stock - before.low_stock });
+    expect({ ...delta(after), threshold: after.low_stock_threshold }).toEqual({ to_ship: 2, refund_due: 1, low_stock: 2, threshold: 10 });
+    expect(after.to_ship).toBe((await adminCall(t, owner, 'GET', '/orders', { status: 'nosend' })).body.data.total);
+    expect(after.refund_due).toBe((await adminCall(t, owner, 'GET', '/orders/refunds')).body.data.total);
+    expect(after.low_stock).toBe((await adminCall(t, owner, 'GET', '/goods', { status: 'low_stock' })).body.data.total);
+
+    expect((await adminCall(t, owner, 'POST', '/shop-settings/save', { low_stock_threshold: '11' })).body.code).toBe(1);
+    const raised = await todo();
+    expect({ low_stock: raised.low_stock - before.low_stock, threshold: raised.low_stock_threshold }).toEqual({ low_stock: 3, threshold: 11 });
   });
 });
 

@@ -196,7 +196,7 @@ describe('the ways a member may pay by', () => {
         const r = await call(t, 'POST', '/pay/prepay', { order_type: 'auth_check', payment, platform: 'App' }, token);
         expect(r.body, payment).toMatchObject({ code: 0, msg: '请选择支付方式' });
       }
-      expect(await t.db.selectFrom('payments').select('id').execute()).toEqual([]);
+      expect(await t.db.selectFrom('payments').select('id').where('kind', '=', 'auth_check').execute()).toEqual([]);
       if (ways.includes('bank')) {
         const r = await call(t, 'POST', '/pay/prepay', { order_type: 'auth_check', payment: 'bank', platform: 'App' }, token);
         expect(r.body.code).toBe(1);
@@ -261,7 +261,7 @@ describe('the console\'s first owner', () => {
       await expect(signInOperator(t, account, password)).rejects.toThrow('账号或密码错误');
       const again = await t.app.inject({ method: 'POST', url: '/api/admin/auth/login', payload: { account, password: 'a-new-pass-2027' } });
       expect(again.json().data.must_change_password).toBe(false);
-      const audit = await t.db.selectFrom('audit_logs').select(['action', 'after_json']).execute();
+      const audit = await t.db.selectFrom('audit_logs').select(['action', 'after_json']).where('action', '=', 'operator.password').execute();
       expect(audit).toEqual([{ action: 'operator.password', after_json: JSON.stringify({ password: '已修改' }) }]);
 
       expect((await adminCall(t, op, 'POST', '/auth/logout')).body.code).toBe(1);
@@ -281,8 +281,22 @@ describe('the console\'s first owner', () => {
     }
   });
 
+  test('in the demo must change the printed password too', async () => {
+    const { t, account, password } = await printedOwner({});
+    try {
+      const op = await signInOperator(t, account, password);
+      expect((await adminCall(t, op, 'GET', '/auth/me')).body.data.must_change_password).toBe(true);
+      expect((await adminCall(t, op, 'GET', '/operators')).body).toMatchObject({ code: 403, msg: REFUSED });
+      const done = await adminCall(t, op, 'POST', '/auth/password', { old_password: password, password: 'a-new-pass-2027' });
+      expect(done.body).toMatchObject({ code: 1, data: { must_change_password: false } });
+      expect((await adminCall(t, op, 'GET', '/operators')).body.code).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+
   test.each([
-    { what: 'a printed password in the demo', owner: () => printedOwner({}) },
+    { what: 'a password the shop chose with ADMIN_PASSWORD in the demo', owner: async () => ({ t: await makeApp(), account: OWNER.account, password: OWNER.password }) },
     {
       what: 'a password the operator chose with ADMIN_PASSWORD in production',
       owner: async () => ({ t: await makeApp({ SHOP_MODE: 'production', ...BANK }), account: OWNER.account, password: OWNER.password }),

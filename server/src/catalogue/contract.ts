@@ -18,8 +18,11 @@ export const BANNER_PLACES = { home: '首页轮播', faxian: '发现页轮播', 
 export type BannerPlace = keyof typeof BANNER_PLACES;
 export const BANNER_PLACE_VALUES = ['home', 'faxian', 'guan'] as const satisfies readonly BannerPlace[];
 
-/** The console's goods tabs: all, on sale, on sale with nothing left, in the warehouse. */
-export const SHELF_TABS = ['', 'on', 'soldout', 'off'] as const;
+/**
+ * The console's goods tabs: all, on sale, on sale with a combination at or below the shop's low-stock threshold, on
+ * sale with nothing left, in the warehouse.
+ */
+export const SHELF_TABS = ['', 'on', 'low_stock', 'soldout', 'off'] as const;
 export type ShelfTab = (typeof SHELF_TABS)[number];
 
 export const MAX_GROUPS = 3;
@@ -147,14 +150,19 @@ export const ConsoleGoodsRow = Type.Object({
   status: Type.Integer(),
   /** "9.50 ~ 19.90", one price when all are alike, "—" without combinations */
   price_range: Type.String(),
+  /** the stock of the combinations on sale, together */
   stock: Type.Integer(),
+  /** the least any one combination on sale holds; 0 without combinations */
+  min_stock: Type.Integer(),
+  /** on sale, with a combination on sale at or below the low-stock threshold */
+  low_stock: Type.Boolean(),
   combos: Type.Integer(),
   sales: Type.Integer(),
   createtime: Seconds,
   updatetime: Seconds,
 });
 
-export const ShelfCounts = Type.Object({ all: Type.Integer(), on: Type.Integer(), soldout: Type.Integer(), off: Type.Integer() });
+export const ShelfCounts = Type.Object({ all: Type.Integer(), on: Type.Integer(), low_stock: Type.Integer(), soldout: Type.Integer(), off: Type.Integer() });
 
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
 export const CategoryChoice = Type.Object({ ...Named.properties, children: Type.Array(Named) });
@@ -226,7 +234,7 @@ const goodsConsoleEndpoints = {
   goods: get('/goods', {
     summary: '商品列表',
     query: Type.Object({ ...GoodsFilters.properties, page: Type.Optional(PageNo), per_page: Type.Optional(OneOfNumbers([10, 20, 50, 100])) }),
-    data: Type.Object({ ...Page(ConsoleGoodsRow).properties, counts: ShelfCounts }),
+    data: Type.Object({ ...Page(ConsoleGoodsRow).properties, counts: ShelfCounts, low_stock_threshold: Type.Integer() }),
   }),
   goodsOptions: get('/goods/options', {
     summary: '商品表单的选项',

@@ -291,7 +291,7 @@ describe('the list and the shelf', () => {
     const found = await adminCall(t, ops, 'GET', '/goods', { keyword: '列表测试', category_id: categoryId });
     expect(found.body.data.data).toHaveLength(1);
     expect(found.body.data.data[0]).toMatchObject({ id, price_range: '9.50 ~ 19.90', stock: 50, status: 0, category_name: '营养保健', combos: 6 });
-    expect(found.body.data.counts).toEqual({ all: 1, on: 0, soldout: 0, off: 1 });
+    expect(found.body.data.counts).toEqual({ all: 1, on: 0, low_stock: 0, soldout: 0, off: 1 });
     expect((await adminCall(t, ops, 'GET', '/goods', { keyword: '列表测试', category_id: hallId })).body.data.total).toBe(0);
   });
 

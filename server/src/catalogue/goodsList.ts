@@ -1,14 +1,17 @@
 import type { FastifyRequest } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema';
 import { inTx, lockRow, type Db } from '../db/tx';
 import { page, refuse } from '../core/envelope';
 import { yuan } from '../core/money';
 import { audit } from '../console/audit';
 import { scopedOperator } from '../console/auth';
+import { lowStockThreshold } from '../shop/settings';
 import { PAY_KINDS, SHELF_TABS, type CategoryChoice, type CategoryKind, type ConsoleGoodsRow, type GoodsFilters, type PayKind, type ShelfCounts, type ShelfTab } from './contract';
 import { inCategory, titleContains } from './goods';
 
 /** Goods narrowed by the list's filters and one tab; every value goes in as a parameter. */
-function filtered(db: Db, q: GoodsFilters, tab: ShelfTab) {
+function filtered(db: Db, q: GoodsFilters, tab: ShelfTab, threshold: number) {
   let b = db.selectFrom('goods as g');
   const words = q.keyword?.trim();
   if (words) b = b.where(titleContains('g.title', words));
@@ -16,30 +19,41 @@ function filtered(db: Db, q: GoodsFilters, tab: ShelfTab) {
   if (q.pay_kind) b = b.where('g.pay_kind', '=', q.pay_kind);
   if (tab === 'on') b = b.where('g.status', '=', 1);
   if (tab === 'off') b = b.where('g.status', '=', 0);
-  if (tab === 'soldout')
-    b = b
-      .where('g.status', '=', 1)
-      .where((e) =>
-        e.not(e.exists(e.selectFrom('goods_sku as s').select('s.id').whereRef('s.goods_id', '=', 'g.id').where('s.retired', '=', 0).where('s.stock', '>', 0))),
-      );
+  // a retired combination is never sold again, so what it has left warns of nothing
+  const combination = (e: ExpressionBuilder<Database & { g: Database['goods'] }, 'g'>) =>
+    e.selectFrom('goods_sku as s').select('s.id').whereRef('s.goods_id', '=', 'g.id').where('s.retired', '=', 0);
+  if (tab === 'low_stock') b = b.where('g.status', '=', 1).where((e) => e.exists(combination(e).where('s.stock', '<=', threshold)));
+  if (tab === 'soldout') b = b.where('g.status', '=', 1).where((e) => e.not(e.exists(combination(e).where('s.stock', '>', 0))));
   return b;
 }
 
 /** How many goods each tab holds under the other filters. */
-async function shelfCounts(db: Db, q: GoodsFilters): Promise<ShelfCounts> {
-  const counts = { all: 0, on: 0, soldout: 0, off: 0 };
+async function shelfCounts(db: Db, q: GoodsFilters, threshold: number): Promise<ShelfCounts> {
+  const counts = { all: 0, on: 0, low_stock: 0, soldout: 0, off: 0 };
   for (const tab of SHELF_TABS) {
-    counts[tab || 'all'] = Number((await filtered(db, q, tab).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    counts[tab || 'all'] = Number((await filtered(db, q, tab, threshold).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   }
   return counts;
 }
 
-/** Price range, stock and number of the combinations on sale, by goods. */
+/** Goods on sale running low: the dashboard's 库存不足, the same goods as the list's tab. */
+export async function lowStockCount(db: Db, threshold: number): Promise<number> {
+  return Number((await filtered(db, {}, 'low_stock', threshold).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+}
+
+/** Price range, stock, least stock and number of the combinations on sale, by goods. */
 async function combinationSums(db: Db, ids: number[]) {
   if (!ids.length) return new Map<number, never>();
   const sums = await db
     .selectFrom('goods_sku')
-    .select((e) => ['goods_id', e.fn.min<number>('price_cents').as('lo'), e.fn.max<number>('price_cents').as('hi'), e.fn.sum<number>('stock').as('stock'), e.fn.countAll<number>().as('combos')])
+    .select((e) => [
+      'goods_id',
+      e.fn.min<number>('price_cents').as('lo'),
+      e.fn.max<number>('price_cents').as('hi'),
+      e.fn.sum<number>('stock').as('stock'),
+      e.fn.min<number>('stock').as('least'),
+      e.fn.countAll<number>().as('combos'),
+    ])
     .where('goods_id', 'in', ids)
     .where('retired', '=', 0)
     .groupBy('goods_id')
@@ -53,7 +67,8 @@ const priceRange = (lo: number, hi: number) => (lo === hi ? yuan(lo) : `${yuan(l
 export async function goodsPage(db: Db, q: GoodsFilters & { page?: number; per_page?: number }) {
   const p = q.page ?? 1;
   const per = q.per_page ?? 20;
-  const base = filtered(db, q, q.status ?? '');
+  const threshold = await lowStockThreshold(db);
+  const base = filtered(db, q, q.status ?? '', threshold);
   const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base
     .innerJoin('categories as c', 'c.id', 'g.category_id')
@@ -72,10 +87,12 @@ export async function goodsPage(db: Db, q: GoodsFilters & { page?: number; per_p
       category_kind: r.category_kind as CategoryKind,
       price_range: s ? priceRange(Number(s.lo), Number(s.hi)) : '—',
       stock: Number(s?.stock ?? 0),
+      min_stock: Number(s?.least ?? 0),
+      low_stock: r.status === 1 && !!s && Number(s.least) <= threshold,
       combos: Number(s?.combos ?? 0),
     };
   });
-  return { ...page(list, Number(n), p, per), counts: await shelfCounts(db, q) };
+  return { ...page(list, Number(n), p, per), counts: await shelfCounts(db, q, threshold), low_stock_threshold: threshold };
 }
 
 /** The halls and the goods categories a goods may go in, as two-level trees, with the kinds of goods. */

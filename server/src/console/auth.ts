@@ -1,13 +1,14 @@
 import crypto from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { Ctx } from '../context';
 import { now } from '../db';
 import type { OperatorRole } from '../db/schema';
 import { guardedFrom, type GuessTexts } from '../core/auth';
-import { hashSecret, randomToken, sha256, verifySecret } from '../core/crypto';
+import { hashSecret, randomToken, sha256, verifyNobody, verifySecret } from '../core/crypto';
 import { OPERATOR_ROLES, ROLE_NAMES } from '../shop/words';
-import { Refusal } from '../core/envelope';
+import { Refusal, refuse } from '../core/envelope';
 import { inTx } from '../db/tx';
 import { audit } from './audit';
 
@@ -30,19 +31,37 @@ export const NOT_ALLOWED = new Refusal('没有权限执行此操作', 403, 403);
 const BAD_CSRF = new Refusal('页面已过期，请刷新后重试', 403, 403);
 export const PASSWORD_FIRST = new Refusal('请先修改初始密码，再使用管理后台', 403, 403);
 
-/**
- * The hash of the password a production start printed for the first owner. While the owner's password is still that
- * one, the owner may only change it: the password has been on a screen and in a terminal's scroll-back.
- */
-const PRINTED_PASSWORD = 'console:printed_password';
-
 const OLD_PASSWORD_TEXTS: GuessTexts = { wrong: '原密码错误', locked: (m) => `密码错误次数过多，请${m}分钟后再试` };
 const SIGN_IN_TEXTS: GuessTexts = { wrong: '账号或密码错误', locked: (m) => `密码错误次数过多，请${m}分钟后再试` };
+const STOPPED = '账号已停用，请联系店主';
+
+const PASSWORD_MIN = 10;
+const PASSWORD_MAX = 64;
+export const PASSWORD_RULE = `密码至少${PASSWORD_MIN}位，须包含字母和数字`;
+const TOO_COMMON = '密码过于简单，请换一个不常见的密码';
+
+// the members' list of passwords everyone tries first; one list for both
+const COMMON_PASSWORDS = new Set(
+  readFileSync(new URL('../members/commonPasswords.txt', import.meta.url), 'utf8')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('#')),
+);
+
+/** A new operator password: set by the owner or by the operator; one set before this rule stays until changed. */
+export function checkOperatorPassword(password: string): void {
+  if (password.length > PASSWORD_MAX) refuse(`密码最多${PASSWORD_MAX}个字`);
+  if (password.length < PASSWORD_MIN || !/[A-Za-z]/.test(password) || !/\d/.test(password)) refuse(PASSWORD_RULE);
+  if (COMMON_PASSWORDS.has(password.toLowerCase())) refuse(TOO_COMMON);
+}
 
 /** The token a write must carry beside the cookie: only a page that could read the session's own answer knows it. */
 const csrfOf = (token: string) => sha256(`csrf:${token}`);
 
-/** A signed-in operator, and whether they still have the printed password to change first. */
+/**
+ * A signed-in operator, and whether they still have a printed password to change first: it has been on a screen and
+ * in a terminal's scroll-back, so until it is changed the operator may only change it.
+ */
 export type SignedIn = Operator & { mustChangePassword: boolean };
 
 const OPERATOR = Symbol('operator');
@@ -61,8 +80,7 @@ async function operatorOf(ctx: Ctx, req: FastifyRequest): Promise<SignedIn | nul
   const row = await ctx.db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .leftJoin('meta as m', (j) => j.on('m.key', '=', PRINTED_PASSWORD).onRef('m.value', '=', 'o.password_hash'))
-    .select(['o.id', 'o.account', 'o.name', 'o.role', 's.last_seen_at as seen', 'm.key as printed'])
+    .select(['o.id', 'o.account', 'o.name', 'o.role', 'o.must_change_password', 's.last_seen_at as seen'])
     .where('s.token_hash', '=', hash)
     .where('s.expires_at', '>', t)
     .where('s.last_seen_at', '>', t - ctx.settings.adminIdleHours * 3600)
@@ -70,7 +88,7 @@ async function operatorOf(ctx: Ctx, req: FastifyRequest): Promise<SignedIn | nul
     .executeTakeFirst();
   if (!row) return null;
   if (t - row.seen >= 60) await ctx.db.updateTable('operator_sessions').set({ last_seen_at: t }).where('token_hash', '=', hash).execute();
-  return { id: row.id, account: row.account, name: row.name, role: row.role, mustChangePassword: !!row.printed };
+  return { id: row.id, account: row.account, name: row.name, role: row.role, mustChangePassword: !!row.must_change_password };
 }
 
 /**
@@ -113,23 +131,42 @@ export const sessionAnswer = (req: FastifyRequest, op: SignedIn) => ({
   must_change_password: op.mustChangePassword,
 });
 
-const printedHash = async (db: Ctx['db']) => (await db.selectFrom('meta').select('value').where('key', '=', PRINTED_PASSWORD).executeTakeFirst())?.value;
+/** A refused sign-in in the audit log, with the account as typed and why; never the password. */
+async function auditRefused(ctx: Ctx, req: FastifyRequest, account: string, id: number | undefined, reason: string) {
+  await audit(ctx.db, req, null, { action: 'operator.sign_in_failed', target_type: 'operator', target_id: id ?? '', after: { account, reason } });
+}
 
-/** Checks the account's password (counting failures before the check) and opens a session with its cookie. */
+/**
+ * Checks the account's password (counting failures before the check) and opens a session with its cookie. An
+ * account nobody has is checked against a stand-in hash at the same cost, so the time of the answer tells nothing.
+ */
 export async function openSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, account: string, password: string) {
   const row = await ctx.db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst();
-  await guardedFrom(ctx.db, 'operator', account, req.ip, SIGN_IN_TEXTS, async () => !!row && (await verifySecret(password, row.password_hash)));
-  if (!row || row.status !== 1) throw new Refusal('账号已停用，请联系店主');
+  try {
+    await guardedFrom(ctx.db, 'operator', account, req.ip, SIGN_IN_TEXTS, () =>
+      row ? verifySecret(password, row.password_hash) : verifyNobody(password, ctx.settings.hashMemoryKiB),
+    );
+  } catch (err) {
+    if (err instanceof Refusal) await auditRefused(ctx, req, account, row?.id, err.message);
+    throw err;
+  }
+  if (!row || row.status !== 1) {
+    await auditRefused(ctx, req, account, row?.id, STOPPED);
+    throw new Refusal(STOPPED);
+  }
   const token = randomToken();
   const t = now();
-  await ctx.db
-    .insertInto('operator_sessions')
-    .values({ token_hash: sha256(token), operator_id: row.id, created_at: t, expires_at: t + MAX_HOURS * 3600, last_seen_at: t })
-    .execute();
-  await ctx.db.updateTable('operators').set({ last_login_at: t }).where('id', '=', row.id).execute();
+  await inTx(ctx.db, async (trx) => {
+    await trx
+      .insertInto('operator_sessions')
+      .values({ token_hash: sha256(token), operator_id: row.id, created_at: t, expires_at: t + MAX_HOURS * 3600, last_seen_at: t })
+      .execute();
+    await trx.updateTable('operators').set({ last_login_at: t }).where('id', '=', row.id).execute();
+    await audit(trx, req, row, { action: 'operator.sign_in', target_type: 'operator', target_id: row.id });
+  });
   setCookie(req, reply, token, MAX_HOURS * 3600);
   const op: Operator = { id: row.id, account: row.account, name: row.name, role: row.role };
-  return { operator: operatorRecord(op), csrf: csrfOf(token), must_change_password: (await printedHash(ctx.db)) === row.password_hash };
+  return { operator: operatorRecord(op), csrf: csrfOf(token), must_change_password: !!row.must_change_password };
 }
 
 /**
@@ -141,11 +178,11 @@ export async function changeOwnPassword(ctx: Ctx, req: FastifyRequest, op: Signe
   // counted as a sign-in guess: a session left open must not let anyone try old passwords without end
   await guardedFrom(ctx.db, 'operator', op.account, req.ip, OLD_PASSWORD_TEXTS, () => verifySecret(oldPassword, row.password_hash));
   if (oldPassword === password) throw new Refusal('新密码不能与原密码相同');
+  checkOperatorPassword(password);
   const hash = await hashOperatorPassword(ctx, password);
   const kept = sha256(cookieToken(req)!);
   await inTx(ctx.db, async (trx) => {
-    await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', op.id).execute();
-    await trx.deleteFrom('meta').where('key', '=', PRINTED_PASSWORD).where('value', '=', row.password_hash).execute();
+    await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', op.id).execute();
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).where('token_hash', '!=', kept).execute();
     await audit(trx, req, op, { action: 'operator.password', target_type: 'operator', target_id: op.id, after: { password: '已修改' } });
   });
@@ -155,7 +192,12 @@ export async function changeOwnPassword(ctx: Ctx, req: FastifyRequest, op: Signe
 /** Ends this browser's session on the backend and drops its cookie; signed out already, only the cookie goes. */
 export async function closeSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = cookieToken(req);
-  if (token) await ctx.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute();
+  if (token) {
+    await inTx(ctx.db, async (trx) => {
+      const ended = await trx.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).returning('operator_id').executeTakeFirst();
+      if (ended) await audit(trx, req, { id: ended.operator_id }, { action: 'operator.sign_out', target_type: 'operator', target_id: ended.operator_id });
+    });
+  }
   reply.clearCookie(COOKIE, { path: COOKIE_PATH });
 }
 
@@ -163,32 +205,32 @@ export async function hashOperatorPassword(ctx: Pick<Ctx, 'settings'>, password:
   return hashSecret(password, ctx.settings.hashMemoryKiB);
 }
 
+/** A password to print once, for an operator who must replace it at the next sign-in. */
+export const printedPassword = () => crypto.randomBytes(9).toString('base64url');
+
 /**
  * The first owner of an empty console: ADMIN_ACCOUNT / ADMIN_PASSWORD, or "admin" with a random password, which is
- * handed back to be printed once. Several processes starting together make one. In production a printed password
- * must be changed at the first sign-in; one the operator chose with ADMIN_PASSWORD need not.
+ * handed back to be printed once. Several processes starting together make one. A printed password must be changed
+ * at the first sign-in, in the demo as in production; one the shop chose with ADMIN_PASSWORD need not.
  */
 export async function ensureOwner(ctx: Pick<Ctx, 'db' | 'settings'>): Promise<{ account: string; password: string } | null> {
   const any = await ctx.db.selectFrom('operators').select('id').limit(1).executeTakeFirst();
   if (any) return null;
-  const password = ctx.settings.adminPassword ?? crypto.randomBytes(9).toString('base64url');
+  const password = ctx.settings.adminPassword ?? printedPassword();
   const hash = await hashOperatorPassword(ctx, password);
-  const made = await inTx(ctx.db, async (trx) => {
-    const row = await trx
-      .insertInto('operators')
-      .values({ account: ctx.settings.adminAccount, name: '店主', password_hash: hash, role: 'owner', created_at: now() })
-      .onConflict((oc) => oc.column('account').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (row && !ctx.settings.adminPassword && ctx.settings.shopMode === 'production') {
-      await trx
-        .insertInto('meta')
-        .values({ key: PRINTED_PASSWORD, value: hash })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: hash }))
-        .execute();
-    }
-    return row;
-  });
+  const made = await ctx.db
+    .insertInto('operators')
+    .values({
+      account: ctx.settings.adminAccount,
+      name: '店主',
+      password_hash: hash,
+      role: 'owner',
+      created_at: now(),
+      must_change_password: ctx.settings.adminPassword ? 0 : 1,
+    })
+    .onConflict((oc) => oc.column('account').doNothing())
+    .returning('id')
+    .executeTakeFirst();
   if (!made || ctx.settings.adminPassword) return null;
   return { account: ctx.settings.adminAccount, password };
 }

@@ -98,6 +98,22 @@ describe('finding a member', () => {
     expect((await adminCall(t, ops, 'GET', '/members', { keyword: '_' })).body.data.total).toBe(0);
   });
 
+  test('累计支付 is the money the member still has with the shop: neither a refunded order nor points', async () => {
+    const m = await member('退款会员');
+    const address = { consignee: '王五', phone: m.mobile, province_name: '广东省', city_name: '广州市', area_name: '天河区' };
+    const orders: [sn: string, status: 'nosend' | 'finish' | 'cancel', payKind: string, cents: number, paid: boolean][] = [
+      ['kept', 'nosend', 'money', 8800, true],
+      ['received', 'finish', 'money', 1000, true],
+      ['refunded', 'cancel', 'money', 5000, true],
+      ['cancelled unpaid', 'cancel', 'money', 1200, false],
+      ['for points', 'nosend', 'score', 3000, true],
+    ];
+    for (const [sn, status, pay_kind, total_cents, paid] of orders)
+      await t.db.insertInto('orders').values({ order_sn: `SN${m.id}${sn}`, user_id: m.id, status, pay_kind, total_cents, ...address, createtime: now(), paytime: paid ? now() : null }).execute();
+    const d = (await adminCall(t, ops, 'GET', '/members/detail', { id: m.id })).body.data;
+    expect(d.orders).toEqual({ count: 5, paid: '98.00' });
+  });
+
   test('the detail shows balances in yuan, orders, points history and current sign-ins', async () => {
     const m = await member('详情会员', { integral_cents: 12345, money_cents: 50 });
     await login(m.mobile);

@@ -80,7 +80,8 @@ function aroundMember(ctx: Ctx, u: { id: number; inviter_id: number | null }, t:
       .selectFrom('orders')
       .select((eb) => [
         eb.fn.countAll<number>().as('n'),
-        eb.fn.sum<number>(sql<number>`CASE WHEN paytime IS NOT NULL AND pay_kind = 'money' THEN total_cents ELSE 0 END`).as('paid'),
+        // a refund cancels the order it pays back, so a cancelled order paid once is money handed back
+        eb.fn.sum<number>(sql<number>`CASE WHEN paytime IS NOT NULL AND pay_kind = 'money' AND status <> 'cancel' THEN total_cents ELSE 0 END`).as('paid'),
       ])
       .where('user_id', '=', u.id)
       .executeTakeFirstOrThrow(),

@@ -1,8 +1,8 @@
 import { Type, type Static } from 'typebox';
 import { contract, Empty, get, Id, Nullable, OneOf, OneOfNumbers, Page, post, Seconds, Yuan } from '../core/contract';
-import { ADDRESS_PATTERN, OPERATOR_ROLES, SHOP_SETTING_NAMES, VERSION_PATTERN } from './words';
+import { ADDRESS_PATTERN, OPERATOR_ROLES, SHOP_SETTING_NAMES, STOCK_COUNT_PATTERN, VERSION_PATTERN } from './words';
 
-export { OPERATOR_ROLES, ROLE_NAMES, SETTING_LABELS, SHOP_SETTING_NAMES, type OperatorRole, type ShopSettingName } from './words';
+export { OPERATOR_ROLES, ROLE_NAMES, SETTING_LABELS, SHOP_SETTING_NAMES, STOCK_COUNT_PATTERN, type OperatorRole, type ShopSettingName } from './words';
 
 const Role = OneOf(OPERATOR_ROLES);
 const SettingName = OneOf(SHOP_SETTING_NAMES);
@@ -59,7 +59,8 @@ export const OperatorRow = Type.Object({
 });
 
 const OperatorName = Type.String({ minLength: 1, maxLength: 30 });
-const OperatorPassword = Type.String({ minLength: 8, maxLength: 64 });
+// the rule itself (length, letters and digits, not a common one) is checked by checkOperatorPassword, in one message
+const OperatorPassword = Type.String({ minLength: 1, maxLength: 64, description: '密码' });
 
 export const AuditRow = Type.Object({
   id: Type.Integer(),
@@ -71,15 +72,30 @@ export const AuditRow = Type.Object({
   after: Type.Unknown(),
   ip: Type.String(),
   created_at: Seconds,
-  operator: Type.Object({ account: Type.String(), name: Type.String() }),
+  /** null for a refused sign-in (`after.account` is the account typed) and for a command run on the server */
+  operator: Nullable(Type.Object({ account: Type.String(), name: Type.String() })),
 });
 
 // ---- the overview ----
 
-export const TrendDay = Type.Object({ date: Type.String({ description: 'yyyy-MM-dd' }), orders: Type.Integer(), paid_orders: Type.Integer(), paid_cents: Type.Integer(), paid: Yuan });
+/** One day of the trend: orders placed, and the orders whose money came in that day and is still the shop's, with that money. */
+export const TrendDay = Type.Object({
+  date: Type.String({ description: 'yyyy-MM-dd' }),
+  orders: Type.Integer(),
+  paid_orders: Type.Integer(),
+  paid_cents: Type.Integer(),
+  paid: Yuan,
+  /** orders paid that day with points or vouchers, not refunded: no money, so in neither figure above */
+  exchanged_orders: Type.Integer(),
+});
 
+/** The order money of one way of payment; the ways add up to the paid figures. */
 export const PayWay = Type.Object({ way: Type.String(), name: Type.String(), today_cents: Type.Integer(), today: Yuan, week_cents: Type.Integer(), week: Yuan });
 
+/**
+ * Orders placed, and the paid orders with their money: each paid order is its payment that is paid now, so a
+ * refunded order leaves the count and the amount together. The real-name fee is money too, but no order: apart.
+ */
 export const Sales = Type.Object({
   orders_today: Type.Integer(),
   orders_week: Type.Integer(),
@@ -89,14 +105,33 @@ export const Sales = Type.Object({
   paid_today: Yuan,
   paid_week_cents: Type.Integer(),
   paid_week: Yuan,
+  exchanged_today: Type.Integer(),
+  exchanged_week: Type.Integer(),
+  /** real-name verification fees paid and not refunded */
+  fees_today_cents: Type.Integer(),
+  fees_today: Yuan,
+  fees_week_cents: Type.Integer(),
+  fees_week: Yuan,
   by_way: Type.Array(PayWay),
   trend: Type.Array(TrendDay),
+});
+
+/** What waits on the operations team. After-sales waiting for a decision belongs here once members can ask for it. */
+export const ShopTodo = Type.Object({
+  /** orders paid and waiting to be sent */
+  to_ship: Type.Integer(),
+  /** payments owed back to members, as 退款处理 lists them */
+  refund_due: Type.Integer(),
+  /** goods on sale with a combination on sale at or below the threshold */
+  low_stock: Type.Integer(),
+  low_stock_threshold: Type.Integer(),
 });
 
 /** The overview; a section the operator's role has no use for comes as null. */
 export const Overview = Type.Object({
   today: Type.String({ description: 'yyyy-MM-dd' }),
   sales: Nullable(Sales),
+  todo: Nullable(ShopTodo),
   members: Nullable(Type.Object({ today: Type.Integer(), week: Type.Integer(), total: Type.Integer() })),
   live: Nullable(Type.Object({ on_air: Type.Integer() })),
   reviews: Nullable(Type.Object({ live: Type.Integer(), partner: Type.Integer() })),
@@ -114,6 +149,8 @@ export const ShopSettings = Type.Object({
   invite_url: Type.String(),
   /** the line shown on the customer-service chat */
   service_hours: Type.String(),
+  /** a combination on sale with this many left or fewer is flagged 库存不足; the digits, as every setting is kept as text */
+  low_stock_threshold: Type.String(),
 });
 
 export const SettingItem = Type.Object({
@@ -149,7 +186,7 @@ export const shopConsoleApi = contract('运营后台 · 店铺', {
     summary: '修改自己的登录密码',
     body: Type.Object({
       old_password: Type.String({ minLength: 1, maxLength: 100, description: '原密码' }),
-      password: Type.String({ minLength: 8, maxLength: 64, description: '新密码' }),
+      password: Type.String({ minLength: 1, maxLength: 64, description: '新密码' }),
     }),
     data: OperatorSession,
   }),
@@ -191,6 +228,7 @@ export const shopConsoleApi = contract('运营后台 · 店铺', {
         update_url: Type.Optional(Address),
         invite_url: Type.Optional(Address),
         service_hours: Type.Optional(Type.String({ minLength: 1, maxLength: 60 })),
+        low_stock_threshold: Type.Optional(Type.String({ pattern: STOCK_COUNT_PATTERN, description: '库存预警值' })),
       },
       { additionalProperties: false, minProperties: 1 },
     ),
@@ -219,6 +257,7 @@ export type AuditRow = Static<typeof AuditRow>;
 export type TrendDay = Static<typeof TrendDay>;
 export type PayWay = Static<typeof PayWay>;
 export type Sales = Static<typeof Sales>;
+export type ShopTodo = Static<typeof ShopTodo>;
 export type Overview = Static<typeof Overview>;
 export type ShopSettings = Static<typeof ShopSettings>;
 export type SettingItem = Static<typeof SettingItem>;

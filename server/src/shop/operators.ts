@@ -4,7 +4,7 @@ import { now } from '../db';
 import { inTx, lockRow, type Db } from '../db/tx';
 import { page, refuse } from '../core/envelope';
 import { audit } from '../console/audit';
-import { endOperatorSessions, hashOperatorPassword, type Operator } from '../console/auth';
+import { checkOperatorPassword, endOperatorSessions, hashOperatorPassword, type Operator } from '../console/auth';
 import type { BodyOf, QueryOf } from '../core/contract';
 import { ROLE_NAMES, shopConsoleApi, type AuditRow, type OperatorRole, type OperatorRow } from './contract';
 
@@ -31,6 +31,7 @@ export async function operatorList(db: Db): Promise<OperatorRow[]> {
 
 /** A new operator, refused when the account is taken; audited without the password. */
 export async function createOperator(ctx: Ctx, req: FastifyRequest, op: Operator, b: BodyOf<typeof shopConsoleApi.createOperator>): Promise<OperatorRow> {
+  checkOperatorPassword(b.password);
   const hash = await hashOperatorPassword(ctx, b.password);
   return inTx(ctx.db, async (trx) => {
     const row = await trx
@@ -50,6 +51,7 @@ type Edit = BodyOf<typeof shopConsoleApi.editOperator>;
 /** A change of name, role, status or password; the owner can neither stop themself nor give up being the owner. */
 export async function editOperator(ctx: Ctx, req: FastifyRequest, op: Operator, b: Edit): Promise<OperatorRow> {
   if (b.id === op.id && ((b.role && b.role !== 'owner') || b.status === 0)) refuse('不能停用自己或取消自己的店主权限');
+  if (b.password !== undefined) checkOperatorPassword(b.password);
   const hash = b.password ? await hashOperatorPassword(ctx, b.password) : null;
   return inTx(ctx.db, async (trx) => {
     const before = await lockRow(trx, trx.selectFrom('operators').select(COLUMNS).where('id', '=', b.id)).executeTakeFirst();
@@ -78,7 +80,8 @@ export async function editOperator(ctx: Ctx, req: FastifyRequest, op: Operator, 
 /** The audit log, newest first, narrowed by what the query names. */
 export async function auditPage(db: Db, q: QueryOf<typeof shopConsoleApi.audit>) {
   const p = q.page ?? 1;
-  let base = db.selectFrom('audit_logs as a').innerJoin('operators as o', 'o.id', 'a.operator_id');
+  // a refused sign-in or a command on the server has no operator
+  let base = db.selectFrom('audit_logs as a').leftJoin('operators as o', 'o.id', 'a.operator_id');
   if (q.action) base = base.where('a.action', '=', q.action);
   if (q.operator_id) base = base.where('a.operator_id', '=', q.operator_id);
   if (q.target_type) base = base.where('a.target_type', '=', q.target_type);
@@ -99,7 +102,7 @@ export async function auditPage(db: Db, q: QueryOf<typeof shopConsoleApi.audit>)
     after: r.after_json ? JSON.parse(r.after_json) : null,
     ip: r.ip,
     created_at: r.created_at,
-    operator: { account: r.account, name: r.name },
+    operator: r.account === null ? null : { account: r.account, name: r.name ?? '' },
   }));
   return page(list, Number(n), p, PER_PAGE);
 }

@@ -2,7 +2,10 @@ import { now } from '../db';
 import type { OperatorRole } from '../db/schema';
 import type { Db } from '../db/tx';
 import { yuan } from '../core/money';
-import type { Overview, Sales, TrendDay as Day } from './contract';
+import { lowStockCount } from '../catalogue/goodsList';
+import { BALANCE_KINDS } from '../orders/orders';
+import type { Overview, Sales, ShopTodo, TrendDay as Day } from './contract';
+import { lowStockThreshold } from './settings';
 
 /** The ways a payment comes in, in the order the overview shows them. */
 export const PAY_WAYS: { way: string; name: string }[] = [
@@ -35,6 +38,7 @@ const unanswered = (db: Db) =>
 
 interface Section {
   sales: boolean;
+  todo: boolean;
   members: boolean;
   live: boolean;
   reviews: boolean;
@@ -44,12 +48,12 @@ interface Section {
 /** What each role's overview shows: the figures of the work it does; the owner sees them all. */
 export function sectionsOf(role: OperatorRole): Section {
   const is = (r: OperatorRole) => role === 'owner' || role === r;
-  return { sales: is('operations'), members: is('operations'), live: is('operations'), reviews: is('reviewer'), service: is('service') };
+  return { sales: is('operations'), todo: is('operations'), members: is('operations'), live: is('operations'), reviews: is('reviewer'), service: is('service') };
 }
 
 /**
- * The overview as of `t`: days run from local midnight to local midnight, today last. Money counts payments that
- * are paid now (a refunded one no longer counts), on the day they were paid.
+ * The overview as of `t`: days run from local midnight to local midnight, today last. A paid order is its payment
+ * that is paid now (a refunded one no longer counts, in the count nor in the money), on the day it was paid.
  */
 export async function overview(db: Db, role: OperatorRole, t = now()): Promise<Overview> {
   const show = sectionsOf(role);
@@ -60,6 +64,7 @@ export async function overview(db: Db, role: OperatorRole, t = now()): Promise<O
   const end = bounds[TREND_DAYS]!;
 
   const sales = show.sales ? await salesOf(db, bounds) : null;
+  const todo = show.todo ? await todoOf(db) : null;
 
   const members = show.members
     ? {
@@ -85,36 +90,72 @@ export async function overview(db: Db, role: OperatorRole, t = now()): Promise<O
       }
     : null;
 
-  return { today: dateOf(t), sales, members, live, reviews, service };
+  return { today: dateOf(t), sales, todo, members, live, reviews, service };
 }
+
+/** What waits on the operations team, each the count of the list its to-do opens. */
+async function todoOf(db: Db): Promise<ShopTodo> {
+  const threshold = await lowStockThreshold(db);
+  return {
+    to_ship: await count(db.selectFrom('orders').select((e) => e.fn.countAll().as('n')).where('status', '=', 'nosend')),
+    refund_due: await count(db.selectFrom('payments').select((e) => e.fn.countAll().as('n')).where('status', '=', 'refund_due')),
+    low_stock: await lowStockCount(db, threshold),
+    low_stock_threshold: threshold,
+  };
+}
+
+/** Orders bought with points or vouchers: paid from a balance when placed, with no payment of their own. */
+const EXCHANGE_KINDS = Object.keys(BALANCE_KINDS);
+/** The real-name verification fee: money the shop takes for no order. */
+const FEE_KIND = 'auth_check';
 
 async function salesOf(db: Db, bounds: number[]): Promise<Sales> {
   const days: Day[] = [];
   const ways = new Map<string, { way: string; name: string; today_cents: number; week_cents: number }>();
   for (const w of PAY_WAYS) ways.set(w.way, { ...w, today_cents: 0, week_cents: 0 });
+  let feesToday = 0;
+  let feesWeek = 0;
   for (let i = 0; i < TREND_DAYS; i++) {
     const from = bounds[i]!;
     const to = bounds[i + 1]!;
+    const isToday = i === TREND_DAYS - 1;
     const placed = await count(db.selectFrom('orders').select((e) => e.fn.countAll().as('n')).where('createtime', '>=', from).where('createtime', '<', to));
-    const paidOrders = await count(db.selectFrom('orders').select((e) => e.fn.countAll().as('n')).where('paytime', '>=', from).where('paytime', '<', to));
+    // a refunded points order is cancelled with its balance given back
+    const exchanged = await count(
+      db
+        .selectFrom('orders')
+        .select((e) => e.fn.countAll().as('n'))
+        .where('pay_kind', 'in', EXCHANGE_KINDS)
+        .where('status', '!=', 'cancel')
+        .where('paytime', '>=', from)
+        .where('paytime', '<', to),
+    );
     const byWay = await db
       .selectFrom('payments')
-      .select(['provider', (e) => e.fn.sum<number>('amount_cents').as('cents')])
+      .select(['kind', 'provider', (e) => e.fn.countAll<number>().as('n'), (e) => e.fn.sum<number>('amount_cents').as('cents')])
       .where('status', '=', 'paid')
+      .where('kind', 'in', ['order', FEE_KIND])
       .where('paid_at', '>=', from)
       .where('paid_at', '<', to)
-      .groupBy('provider')
+      .groupBy(['kind', 'provider'])
       .execute();
     let paid = 0;
+    let paidOrders = 0;
     for (const r of byWay) {
       const cents = Number(r.cents);
+      if (r.kind === FEE_KIND) {
+        feesWeek += cents;
+        if (isToday) feesToday += cents;
+        continue;
+      }
       paid += cents;
+      paidOrders += Number(r.n);
       const w = ways.get(r.provider) ?? ways.get(OTHER_WAY.way) ?? { ...OTHER_WAY, today_cents: 0, week_cents: 0 };
       ways.set(w.way, w);
       w.week_cents += cents;
-      if (i === TREND_DAYS - 1) w.today_cents += cents;
+      if (isToday) w.today_cents += cents;
     }
-    days.push({ date: dateOf(from), orders: placed, paid_orders: paidOrders, paid_cents: paid, paid: yuan(paid) });
+    days.push({ date: dateOf(from), orders: placed, paid_orders: paidOrders, paid_cents: paid, paid: yuan(paid), exchanged_orders: exchanged });
   }
   const today = days[TREND_DAYS - 1]!;
   const sum = (f: (d: Day) => number) => days.reduce((n, d) => n + f(d), 0);
@@ -128,6 +169,12 @@ async function salesOf(db: Db, bounds: number[]): Promise<Sales> {
     paid_today: today.paid,
     paid_week_cents: weekPaid,
     paid_week: yuan(weekPaid),
+    exchanged_today: today.exchanged_orders,
+    exchanged_week: sum((d) => d.exchanged_orders),
+    fees_today_cents: feesToday,
+    fees_today: yuan(feesToday),
+    fees_week_cents: feesWeek,
+    fees_week: yuan(feesWeek),
     by_way: [...ways.values()].map((w) => ({ way: w.way, name: w.name, today_cents: w.today_cents, today: yuan(w.today_cents), week_cents: w.week_cents, week: yuan(w.week_cents) })),
     trend: days,
   };

@@ -5,6 +5,7 @@ import { SHOP_SETTING_NAMES } from './words';
 
 export const DEFAULT_INVITE_URL = '/index.html#/pages/daloadapp/daloadapp';
 export const DEFAULT_SERVICE_HOURS = '每天 09:00-21:00';
+export const DEFAULT_LOW_STOCK_THRESHOLD = 10;
 
 /** What each setting the owner may change in the console is until they store one. */
 export function startupShopSettings(settings: Settings): ShopSettings {
@@ -13,6 +14,7 @@ export function startupShopSettings(settings: Settings): ShopSettings {
     update_url: settings.updateUrl,
     invite_url: DEFAULT_INVITE_URL,
     service_hours: DEFAULT_SERVICE_HOURS,
+    low_stock_threshold: String(DEFAULT_LOW_STOCK_THRESHOLD),
   };
 }
 
@@ -37,6 +39,12 @@ async function stored(db: Db): Promise<Partial<ShopSettings>> {
 /** The settings in force: what the owner stored, the start-up value for the rest. */
 export async function shopSettings(db: Db, settings: Settings): Promise<ShopSettings> {
   return { ...startupShopSettings(settings), ...(await stored(db)) };
+}
+
+/** The stock at or below which a combination on sale is flagged 库存不足; it has no start-up setting of its own. */
+export async function lowStockThreshold(db: Db): Promise<number> {
+  const n = Number((await stored(db)).low_stock_threshold ?? DEFAULT_LOW_STOCK_THRESHOLD);
+  return Number.isSafeInteger(n) && n >= 0 ? n : DEFAULT_LOW_STOCK_THRESHOLD;
 }
 
 /** Called once a change has been committed, so this process does not answer the old value meanwhile. */

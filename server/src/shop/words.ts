@@ -7,7 +7,7 @@ export type OperatorRole = (typeof OPERATOR_ROLES)[number];
 export const ROLE_NAMES: Record<OperatorRole, string> = { owner: '店主', operations: '运营', reviewer: '审核', service: '客服' };
 
 /** The settings the owner may change in the console, in the order the console lists them. */
-export const SHOP_SETTING_NAMES = ['update_version', 'update_url', 'invite_url', 'service_hours'] as const;
+export const SHOP_SETTING_NAMES = ['update_version', 'update_url', 'invite_url', 'service_hours', 'low_stock_threshold'] as const;
 export type ShopSettingName = (typeof SHOP_SETTING_NAMES)[number];
 
 export const SETTING_LABELS: Record<ShopSettingName, string> = {
@@ -15,10 +15,14 @@ export const SETTING_LABELS: Record<ShopSettingName, string> = {
   update_url: '更新下载地址',
   invite_url: '邀请注册后的下载页',
   service_hours: '客服服务时间',
+  low_stock_threshold: '库存预警值',
 };
 
 /** A version the update check may answer: up to four numbers joined by dots. */
 export const VERSION_PATTERN = '^[0-9]+(\\.[0-9]+){0,3}$';
+
+/** A low-stock threshold: a whole number of units, 0 to 9999999, written without leading zeros. */
+export const STOCK_COUNT_PATTERN = '^(0|[1-9][0-9]{0,6})$';
 
 /** A page on this site (`/…`) or a full web address; nothing a browser would run. */
 export const ADDRESS_PATTERN = '^(/|https?://)[^\\s<>"\']*$';

@@ -9,6 +9,7 @@ type PerPage = QueryOf<typeof catalogueConsoleApi.goods>['per_page'];
 export const TABS: { value: Tab; label: string }[] = [
   { value: '', label: '全部' },
   { value: 'on', label: '出售中' },
+  { value: 'low_stock', label: '库存不足' },
   { value: 'soldout', label: '已售罄' },
   { value: 'off', label: '仓库中' },
 ];

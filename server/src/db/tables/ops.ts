@@ -18,6 +18,8 @@ export interface OperatorsTable {
   status: Generated<number>;
   created_at: number;
   last_login_at: number | null;
+  /** 1 while the password is one the server printed: the next sign-in must replace it */
+  must_change_password: Generated<number>;
 }
 
 export interface OperatorSessionsTable {
@@ -30,7 +32,8 @@ export interface OperatorSessionsTable {
 
 export interface AuditLogsTable {
   id: Generated<number>;
-  operator_id: number;
+  /** null for a sign-in that failed and for a command run on the server */
+  operator_id: number | null;
   action: string;
   target_type: string;
   target_id: Generated<string>;
