@@ -82,13 +82,15 @@ afterAll(async () => {
 const card = (key: string) => consolePage.locator(`.dash-card[data-card="${key}"] .dash-card__value`);
 
 describe('数据概览', () => {
-  test('opens first after sign-in; with no payment yet the payment chart says so', async () => {
+  test('opens first after sign-in with the week so far: the demo\'s one order paid three days ago, nothing today', async () => {
     await consolePage.locator('.dashboard .dash-cards').waitFor();
     expect(new URL(consolePage.url()).hash).toBe('#/dashboard');
-    await consolePage.locator('.dash-chart--ways .el-empty', { hasText: '近7日暂无支付' }).waitFor();
     await consolePage.locator('.dash-chart--trend svg').waitFor();
+    await consolePage.locator('.dash-chart--ways svg').waitFor();
+    expect(await card('paid-today').innerText()).toBe('0.00');
+    expect(Number(await card('paid-week').innerText())).toBeGreaterThan(0);
     await consolePage.waitForTimeout(1500);
-    await consoleShot(consolePage, 'admin-ops-dashboard-no-payments');
+    await consoleShot(consolePage, 'admin-ops-dashboard-week');
   });
 
   test('counts today’s orders and money by way of payment, and draws both charts', async () => {

@@ -228,7 +228,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // ---- outages, metrics and load shedding ----
     databaseWaitSeconds: positive(env.DATABASE_WAIT_SECONDS, 5),
     metricsToken: (env.METRICS_TOKEN || '').trim() || null,
-    shedEventLoopDelayMs: atLeastZero(env.SHED_EVENT_LOOP_DELAY_MS, 1000),
+    // a demo on one's own machine never turns requests away; a shop in production does before it falls behind
+    shedEventLoopDelayMs: atLeastZero(env.SHED_EVENT_LOOP_DELAY_MS, env.SHOP_MODE === 'production' ? 1000 : 0),
     shedEventLoopUtilization: Math.min(1, atLeastZero(env.SHED_EVENT_LOOP_UTILIZATION, 0)),
   };
 }

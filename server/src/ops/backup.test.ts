@@ -94,15 +94,18 @@ describe.each([
         const { token, profile, orders } = await memberFinds(back, avatar);
         const listed = orders.map((o) => o.order_sn);
         expect(listed).toEqual(expect.arrayContaining(before));
-        // each order is in the copy whole, with its payment, or not at all; and the wallet paid for exactly those
+        // each order is in the copy whole, with its payment, or not at all; and the wallet paid for exactly those.
+        // An order placed just before the copy and paid just after is in it unpaid, as it was at that moment.
         const kept = await ordersIn(back);
-        expect(kept.map((o) => o.order_sn).sort()).toEqual(listed.filter((sn) => placed.includes(sn)).sort());
+        const paidListed = orders.filter((o) => (o as { status_code?: string }).status_code !== 'nopay').map((o) => o.order_sn);
+        expect(kept.map((o) => o.order_sn).sort()).toEqual(paidListed.filter((sn) => placed.includes(sn)).sort());
         const bySn = (a: { order_sn: string }, b: { order_sn: string }) => a.order_sn.localeCompare(b.order_sn);
         expect([...kept].sort(bySn)).toEqual(expected.filter((e) => kept.some((k) => k.order_sn === e.order_sn)).sort(bySn));
         const spent = kept.reduce((s, o) => s + o.amount_cents, 0);
         expect(Math.round(Number(profile.money) * 100)).toBe(50_000_000 - spent);
         const stock = await back.db.selectFrom('goods_sku').select('stock').where('id', '=', sku.sku_id).executeTakeFirstOrThrow();
-        expect(stock.stock).toBe(100_000 - kept.length);
+        // every order in the copy holds its unit, paid or not yet
+        expect(stock.stock).toBe(100_000 - listed.filter((sn) => placed.includes(sn)).length);
         // the ids go on past the restored ones
         const next = await paidOrder(back, token, sku);
         expect((await ordersIn(back)).map((o) => o.order_sn)).toContain(next);

@@ -10,7 +10,11 @@ const started = Date.now();
 export const opsRoutes: RouteModule = (app, ctx) => {
   route(app, api.health, async () => ok({ uptime: Math.floor((Date.now() - started) / 1000) }, '运行中'));
 
+  // a process that is stopping takes no new work: a load balancer asking on a kept-alive connection is told so
+  let stopping = false;
+  app.addHook('preClose', async () => void (stopping = true));
   route(app, api.ready, async () => {
+    if (stopping) throw new Refusal('服务正在停止', 0, 503);
     const checks = await checkDependencies(ctx);
     if (!allUp(checks)) throw new Refusal(downText(checks), 0, 503);
     return ok(checks, '就绪');

@@ -42,11 +42,13 @@ const child = await startJanus(
   listen,
 );
 const host = (ip: string) => (net.isIPv6(ip) ? `[${ip}]` : ip);
-console.log(`media server up: RTC_SFU_URL=ws://${host(reachAt(listen))}:${port}`);
+// one write, so whoever reads the first line has the second too
+const up = [`media server up: RTC_SFU_URL=ws://${host(reachAt(listen))}:${port}`];
 if (listen !== '127.0.0.1' && listen !== '::1') {
   // the API is plain WebSocket: a private network between the machines, and its port closed to anyone else
-  console.log(`backends on other machines: RTC_SFU_URL=ws://${listen === '0.0.0.0' || listen === '::' ? '<this machine>' : host(listen)}:${port} and RTC_SFU_SECRET set to this one's (${env.RTC_SFU_SECRET ? 'RTC_SFU_SECRET' : path.join(dataDir, 'secrets', 'sfu.key')})`);
+  up.push(`backends on other machines: RTC_SFU_URL=ws://${listen === '0.0.0.0' || listen === '::' ? '<this machine>' : host(listen)}:${port} and RTC_SFU_SECRET set to this one's (${env.RTC_SFU_SECRET ? 'RTC_SFU_SECRET' : path.join(dataDir, 'secrets', 'sfu.key')})`);
 }
+console.log(up.join('\n'));
 const stop = () => child.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
