@@ -13,9 +13,13 @@ function statusMB(pid: number, field: string): number {
   return line ? Number(line.replace(/\D+/g, ' ').trim().split(' ')[0]) / 1024 : NaN;
 }
 
-/** The real backend as it runs in production (hash cost included), on a fresh data folder and a free port. */
+// the Node flags scripts/start.mjs runs the backend with
+const PRODUCTION_NODE_FLAGS = '--max-semi-space-size=8';
+
+/** The real backend as it runs in production (hash cost and Node flags included), on a fresh data folder and a free port. */
 export async function startServer(env: Record<string, string> = {}): Promise<BenchServer> {
-  const s = await startBackend({ HASH_MEMORY_KIB: '19456', ...env });
+  const nodeOptions = [process.env.NODE_OPTIONS, PRODUCTION_NODE_FLAGS].filter(Boolean).join(' ');
+  const s = await startBackend({ HASH_MEMORY_KIB: '19456', NODE_OPTIONS: nodeOptions, ...env });
   return {
     url: s.url,
     memory: () => ({ rss: statusMB(s.pid, 'VmRSS'), peak: statusMB(s.pid, 'VmHWM') }),

@@ -37,6 +37,11 @@ function build(label, dir) {
 if (stale(app, ['src', 'public', 'index.html', 'vite.config.ts', 'rpx-postcss.ts', 'package.json'])) build('the client', app);
 if (stale(admin, ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'])) build('the operator console', admin);
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
+// V8's young space is 16 MB a half by default. At 8 MB the backend keeps about 16 MB less resident under load
+// (a sign-in storm's peak, bench/signin.bench.ts) at no cost we could measure: what outlives it, requests
+// waiting their turn for a password hash, would be moved out of a larger one too. bench/server.ts starts the
+// backend with the same flag; cluster workers inherit it.
+const NODE_FLAGS = ['--max-semi-space-size=8'];
+const server = spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
