@@ -50,7 +50,7 @@ async function exportSheet(db: Db, q: OrderFilters) {
   const base = filtered(db, q);
   const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(n) > EXPORT_MAX) refuse(`一次最多导出${EXPORT_MAX}条订单，请缩小筛选范围`);
-  const sheet = orderSheet();
+  const sheet = await orderSheet();
   let below = Number.MAX_SAFE_INTEGER;
   for (;;) {
     const rows = (await base.select(LIST_COLUMNS).where('o.id', '<', below).orderBy('o.id', 'desc').limit(1000).execute()) as ListRow[];

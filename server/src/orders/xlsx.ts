@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import type { FastifyReply } from 'fastify';
 import { now } from '../db';
 import { maskMobile } from '../core/masks';
@@ -40,9 +40,13 @@ export const EXPORT_COLUMNS: Column[] = [
   { head: '取消原因', width: 20, value: (o) => o.cancel_reason },
 ];
 
-/** A sheet of orders: a bold heading row that stays in view, numbers as numbers and numbers-as-text as text. */
-export function orderSheet(): { add(o: ListRow, lines: Line[]): void; book: ExcelJS.Workbook } {
-  const book = new ExcelJS.Workbook();
+/**
+ * A sheet of orders: a bold heading row that stays in view, numbers as numbers and numbers-as-text as text. The
+ * spreadsheet library is loaded by the first export, not at start.
+ */
+export async function orderSheet(): Promise<{ add(o: ListRow, lines: Line[]): void; book: ExcelJS.Workbook }> {
+  const { default: Excel } = await import('exceljs');
+  const book = new Excel.Workbook();
   book.creator = 'Qanlu健康';
   const sheet = book.addWorksheet('订单', { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = EXPORT_COLUMNS.map((c) => ({ header: c.head, width: c.width, style: c.text ? { numFmt: '@' } : c.format ? { numFmt: c.format } : {} }));

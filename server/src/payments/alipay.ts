@@ -1,4 +1,4 @@
-import { AlipaySdk } from 'alipay-sdk';
+import type { AlipaySdk } from 'alipay-sdk';
 import type { AlipaySettings } from '../settings';
 import { toCents, yuan } from '../core/money';
 import type { PaymentRow } from './payments';
@@ -12,7 +12,7 @@ export interface AlipayProvider extends PaymentProvider {
    * Checks a notification's signature, app and state: the payment it reports as paid, or null for one that is
    * forged, meant for another app, or about a trade that has not been paid.
    */
-  paidBy(form: Record<string, string>): ProviderPaid | null;
+  paidBy(form: Record<string, string>): Promise<ProviderPaid | null>;
 }
 
 // the SDK's answers come camel-cased; only what is read here is named
@@ -29,25 +29,31 @@ interface GatewayAnswer {
 
 /** Alipay's mobile-web payment (alipay.trade.wap.pay), through its own SDK. */
 export function alipayProvider(s: AlipaySettings): AlipayProvider {
-  const sdk = new AlipaySdk({
-    appId: s.appId,
-    privateKey: s.privateKey,
-    alipayPublicKey: s.publicKey,
-    gateway: s.gateway,
-    keyType: s.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
-    signType: 'RSA2',
-    timeout: s.timeoutMs,
-  });
+  // the SDK and its HTTP client weigh several MB: loaded when the first payment needs them, not at start
+  let loaded: Promise<AlipaySdk> | undefined;
+  const sdk = () =>
+    (loaded ??= import('alipay-sdk').then(
+      ({ AlipaySdk }) =>
+        new AlipaySdk({
+          appId: s.appId,
+          privateKey: s.privateKey,
+          alipayPublicKey: s.publicKey,
+          gateway: s.gateway,
+          keyType: s.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
+          signType: 'RSA2',
+          timeout: s.timeoutMs,
+        }),
+    ));
 
   // every answer's signature is checked: an unsigned or forged one is an error, never a paid trade or a refund
   const call = async (method: string, bizContent: Record<string, string>): Promise<GatewayAnswer> =>
-    (await sdk.exec(method, { bizContent }, { validateSign: true })) as GatewayAnswer;
+    (await (await sdk()).exec(method, { bizContent }, { validateSign: true })) as GatewayAnswer;
 
   return {
     name: 'alipay',
 
     async checkout(p: PaymentRow, c) {
-      return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      return (await sdk()).pageExecute('alipay.trade.wap.pay', 'GET', {
         bizContent: {
           out_trade_no: p.pay_sn,
           total_amount: yuan(p.amount_cents),
@@ -82,8 +88,8 @@ export function alipayProvider(s: AlipaySettings): AlipayProvider {
       return { refund_no: refundSn(p) };
     },
 
-    paidBy(form) {
-      if (!sdk.checkNotifySignV2(form)) return null;
+    async paidBy(form) {
+      if (!(await sdk()).checkNotifySignV2(form)) return null;
       if (form.app_id !== s.appId || !PAID_STATES.includes(form.trade_status ?? '')) return null;
       const amount = toCents(form.total_amount ?? '');
       if (amount === null || !form.out_trade_no || !form.trade_no) return null;

@@ -16,7 +16,7 @@ export function notifyRoutes(app: FastifyInstance, ctx: Ctx): void {
   if (alipay) {
     app.post('/pay/notify/alipay', { bodyLimit: NOTICE_LIMIT }, async (req, reply) => {
       const form = req.body && typeof req.body === 'object' && req.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ? (req.body as Record<string, string>) : {};
-      const paid = alipay.paidBy(form);
+      const paid = await alipay.paidBy(form);
       const result = paid ? await applyProviderPaid(ctx, 'alipay', paid) : 'rejected';
       if (result === 'rejected') {
         req.log.warn({ out_trade_no: String(form.out_trade_no ?? '').slice(0, 40), verified: !!paid }, 'alipay notification refused');
