@@ -1,9 +1,13 @@
-import type { Area, MenuEntry, OperatorRole } from './areas/types';
+import { MENU_GROUPS } from './areas/groups';
+import type { Area, MenuEntry, MenuGroup, OperatorRole } from './areas/types';
 
 type AreaRoute = Area['routes'][number];
 
-/** The side menu's order of the work areas; an area not named here comes after them, by name. */
-const ORDER = ['dashboard', 'orders', 'goods', 'catalog', 'content', 'lists', 'reviews', 'members', 'moderation', 'liveRooms', 'service', 'feedback', 'shopSettings', 'operators'];
+/**
+ * The order of the work areas, and so of their entries within a menu group; an area not named here comes after
+ * them, by name.
+ */
+const ORDER = ['dashboard', 'orders', 'goods', 'catalog', 'content', 'members', 'liveRooms', 'reviews', 'lists', 'moderation', 'service', 'feedback', 'shopSettings', 'operators'];
 
 const modules = import.meta.glob<{ default?: Area }>('./areas/*.ts', { eager: true });
 
@@ -18,6 +22,26 @@ const areas = Object.entries(modules)
   .sort((a, b) => rank(a.name) - rank(b.name) || a.name.localeCompare(b.name));
 
 export const menu: MenuEntry[] = areas.flatMap((a) => a.area.menu);
+
+/** A line of the side menu: an entry of its own, or a group that opens onto its entries. */
+export type MenuLine = { entry: MenuEntry } | { group: MenuGroup; index: string; title: string; icon: string; entries: MenuEntry[] };
+
+/** The el-menu index of a group's line, apart from every route path. */
+export const groupIndex = (g: MenuGroup) => `group:${g}`;
+
+/**
+ * The menu an operator sees, from the entries their role may open: the ungrouped ones first, then each group in
+ * its order; a group left with one entry shows that entry alone, and one left with none is not drawn.
+ */
+export function menuLines(visible: MenuEntry[]): MenuLine[] {
+  const lines: MenuLine[] = visible.filter((m) => !m.group).map((entry) => ({ entry }));
+  for (const g of MENU_GROUPS) {
+    const entries = visible.filter((m) => m.group === g.key);
+    if (entries.length === 1) lines.push({ entry: entries[0] });
+    else if (entries.length) lines.push({ group: g.key, index: groupIndex(g.key), title: g.title, icon: g.icon, entries });
+  }
+  return lines;
+}
 
 /** The menu entry a path belongs to: the one whose path is the longest prefix of it. */
 export function menuEntryOf(path: string): MenuEntry | undefined {

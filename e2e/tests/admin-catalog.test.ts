@@ -65,6 +65,7 @@ describe('the catalogue in the console', () => {
     await dialog.waitFor();
     await dialog.locator('[data-test="image-remove"]').click();
     // no picture, a target that is not one: stopped on the form
+    await dialog.locator('[data-test="banner-target-kind"]').getByText('网址或页面').click();
     await dialog.locator('input[name="banner-link"]').fill('javascript:alert(1)');
     await dialog.locator('[data-test="banner-submit"]').click();
     await dialog.locator('.el-form-item__error', { hasText: '请上传轮播图片' }).waitFor();
@@ -80,7 +81,8 @@ describe('the catalogue in the console', () => {
     await dialog.locator('[data-test="banner-submit"]').click();
     await page.locator('.el-message--success', { hasText: '保存成功' }).waitFor();
     await dialog.waitFor({ state: 'hidden' });
-    await rows.first().locator(`text=App 页面：${target}`).waitFor();
+    // a goods page typed by hand reads as that goods, as if picked
+    await rows.first().locator(`text=商品（ID ${goods.id}）`).waitFor();
     expect(await rows.count()).toBe(before);
 
     const stored = (await phoneBanners())[0];
@@ -123,6 +125,7 @@ describe('the catalogue in the console', () => {
     await dialog.waitFor();
     await dialog.locator('[data-test="image-input"]').setInputFiles(PICTURE);
     await dialog.locator('[data-test="image-tile"] img').waitFor();
+    await dialog.locator('[data-test="banner-target-kind"]').getByText('网址或页面').click();
     await dialog.locator('input[name="banner-link"]').fill('/pages/faxian/faxian');
     await dialog.locator('[data-test="banner-submit"]').click();
     await page.locator('.el-message--success', { hasText: '保存成功' }).waitFor();

@@ -10,18 +10,19 @@ interface MenuEntry {
   path: string;
   title: string;
   roles: string[];
+  group?: string;
 }
 
 // the console under test is built from these sources (ADMIN_SRC: another copy of admin/src)
 const ADMIN_SRC = process.env.ADMIN_SRC ?? path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../admin/src');
-const ORDER = ['dashboard', 'orders', 'goods', 'catalog', 'content', 'lists', 'reviews', 'members', 'moderation', 'liveRooms', 'service', 'feedback', 'shopSettings', 'operators'];
+const ORDER = ['dashboard', 'orders', 'goods', 'catalog', 'content', 'members', 'liveRooms', 'reviews', 'lists', 'moderation', 'service', 'feedback', 'shopSettings', 'operators'];
 
-/** Every area's menu entries, in the side menu's order. */
+/** Every area's menu entries, in the side menu's order: those above the groups, then group by group. */
 async function menuOfSources(): Promise<MenuEntry[]> {
   const dir = path.join(ADMIN_SRC, 'areas');
   const names = fs
     .readdirSync(dir)
-    .filter((f) => f.endsWith('.ts') && f !== 'types.ts')
+    .filter((f) => f.endsWith('.ts') && f !== 'types.ts' && f !== 'groups.ts')
     .map((f) => f.slice(0, -3))
     .sort((a, b) => (ORDER.indexOf(a) + 1 || 99) - (ORDER.indexOf(b) + 1 || 99) || a.localeCompare(b));
   const all: MenuEntry[] = [];
@@ -29,7 +30,15 @@ async function menuOfSources(): Promise<MenuEntry[]> {
     const mod = (await import(path.join(dir, `${n}.ts`))) as { default: { menu: MenuEntry[] } };
     all.push(...mod.default.menu);
   }
-  return all;
+  const { MENU_GROUPS } = (await import(path.join(dir, 'groups.ts'))) as { MENU_GROUPS: { key: string }[] };
+  const rank = (m: MenuEntry) => (m.group ? MENU_GROUPS.findIndex((g) => g.key === m.group) + 1 : 0);
+  return all.sort((a, b) => rank(a) - rank(b));
+}
+
+/** Opens the menu group titled `title`, unless it is open already. */
+async function openMenuGroup(page: Page, title: string) {
+  const group = page.locator('.side-menu .el-sub-menu', { has: page.locator('.el-sub-menu__title', { hasText: title }) });
+  if (!(await group.evaluate((el) => el.classList.contains('is-opened')))) await group.locator('.el-sub-menu__title').click();
 }
 
 const menuTitles = (page: Page) => page.locator('.side-menu .el-menu-item').allInnerTexts().then((t) => t.map((s) => s.trim()));
@@ -283,6 +292,7 @@ describe('the operator console', () => {
     expect(await row.innerText()).toContain('运营');
 
     // the open page learns of it on its next request
+    await openMenuGroup(other.page, '设置');
     await other.page.locator('.side-menu .el-menu-item', { hasText: '操作日志' }).click();
     await other.page.locator('.el-message--warning', { hasText: '登录已失效，请重新登录' }).waitFor();
     await other.page.locator('.sign-in').waitFor();

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from '../lib/chromium';
-import { consoleShot, openConsole, openConsolePage, pageErrors } from '../lib/console';
+import { consoleShot, desktop, openConsole, openConsolePage, pageErrors, signInOnPage, CONSOLE_OWNER } from '../lib/console';
 import { phone, shot, topPage } from '../lib/phone';
 import { startServer, type RunningServer } from '../lib/server';
 import { expectToast, openRoute, postApi, signInByApi } from '../lib/session';
@@ -12,6 +12,7 @@ let server: RunningServer;
 
 const PICTURE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../server/public/demo/hall/gaoxin.png');
 const TITLE = '控制台新品 316不锈钢保温杯';
+const SHEET_PICTURE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../server/public/demo/hall/erqi.png');
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launch(), startServer()]);
@@ -54,9 +55,10 @@ describe('goods in the console', () => {
 
     await pickOption(page, page.locator('[data-test="category"]'), '营养保健');
     await page.locator('input[name="title"]').fill(TITLE);
-    await page.locator('[data-test="image-input"]').setInputFiles(PICTURE);
-    await page.locator('[data-test="image-tile"]').waitFor();
+    await page.locator('.base-form [data-test="image-input"]').setInputFiles(PICTURE);
+    await page.locator('.base-form [data-test="image-tile"]').waitFor();
     await page.locator('.base-form .el-input-number input').fill('100');
+    await page.locator('[data-test="goods-status"]').getByText('放入仓库').click();
     await addGroup(page, '颜色', ['雾蓝', '米白']);
     await addGroup(page, '容量', ['350ml', '500ml', '750ml']);
     const rows = page.locator('[data-test="sku-table"] .el-table__body tr');
@@ -183,13 +185,14 @@ describe('goods in the console', () => {
     await page.locator('[data-test="pay-kind"]').getByText('积分商品').click();
     await pickOption(page, page.locator('[data-test="category"]'), '全国馆');
     await page.locator('input[name="title"]').fill('全国馆 控制台上新 艾草贴 积分兑换');
-    await page.locator('[data-test="image-input"]').setInputFiles(PICTURE);
-    await page.locator('[data-test="image-tile"]').waitFor();
+    await page.locator('.base-form [data-test="image-input"]').setInputFiles(PICTURE);
+    await page.locator('.base-form [data-test="image-tile"]').waitFor();
     const only = page.locator('[data-test="sku-table"] .el-table__body tr');
     await expect.poll(() => only.count()).toBe(1);
     expect(await page.locator('[data-test="sku-table"] thead').innerText()).toContain('售价（积分）');
     await only.locator('input[data-test="sku-price"]').fill('120');
     await only.locator('input[data-test="sku-stock"]').fill('30');
+    await page.locator('[data-test="goods-status"]').getByText('放入仓库').click();
     await page.locator('[data-test="save"]').click();
     await page.locator('.el-message--success', { hasText: '商品已创建' }).waitFor();
     await openConsolePage(page, server, `/goods?keyword=${encodeURIComponent('控制台上新')}&status=off`);
@@ -259,6 +262,121 @@ describe('goods in the console', () => {
     await page.waitForTimeout(300);
     await consoleShot(page, 'admin-goods-low-stock');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('the grouped menu fits at 1280×800; a goods saved on the shelf with its code, weight and sheet picture; a banner picks it by name', async () => {
+    const { context, page } = await desktop(browser);
+    const errors = pageErrors(page);
+    await page.goto(`${server.url}/admin/`);
+    await page.locator('.sign-in').waitFor();
+    await signInOnPage(page, CONSOLE_OWNER.account, CONSOLE_OWNER.password);
+    await page.locator('.console .side-menu').waitFor();
+    // on the dashboard every group is closed, and the menu needs no scrolling
+    expect(await page.locator('.side-menu > .el-sub-menu .el-sub-menu__title span').allInnerTexts()).toEqual(['订单', '商品', '内容', '会员', '社区', '直播', '客服', '设置']);
+    expect(await page.locator('.side-menu > .el-sub-menu.is-opened').count()).toBe(0);
+    const fits = () => page.locator('.side-menu').evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight);
+    expect(await fits()).toBe(true);
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-menu-grouped');
+    // one group open at a time, and it still fits
+    await page.locator('.side-menu .el-sub-menu__title', { hasText: '内容' }).click();
+    await page.locator('.side-menu .el-menu-item:visible', { hasText: '协议管理' }).waitFor();
+    expect(await fits()).toBe(true);
+    await page.locator('.console-header .fold').click();
+    await expect.poll(() => page.locator('.console-aside').evaluate((el) => el.getBoundingClientRect().width)).toBe(64);
+    await page.locator('.side-menu .el-sub-menu', { hasText: '设置' }).hover();
+    await page.locator('.side-menu-popper .el-menu-item:visible', { hasText: '操作日志' }).waitFor();
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-menu-folded');
+    await page.locator('.console-header .fold').click();
+    await expect.poll(() => page.locator('.console-aside').evaluate((el) => el.getBoundingClientRect().width)).toBe(220);
+
+    // a page opened by its address opens its group and lights its entry
+    await openConsolePage(page, server, '/goods/new');
+    await page.locator('.goods-edit .base-form').waitFor();
+    await page.locator('.side-menu .el-sub-menu.is-opened', { hasText: '商品' }).waitFor();
+    expect(await page.locator('.side-menu .el-menu-item.is-active').innerText()).toBe('商品管理');
+
+    // nothing typed yet: nothing marked wrong; a box left empty is
+    const row = page.locator('[data-test="sku-table"] .el-table__body tr').first();
+    await row.waitFor();
+    expect(await page.locator('.goods-edit .bad, .goods-edit .is-error').count()).toBe(0);
+    // the save bar stands over the bottom of the page: the table is brought to the middle
+    await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-goods-new-untouched');
+    await row.locator('input[data-test="sku-price"]').focus();
+    await row.locator('input[data-test="sku-price"]').blur();
+    await expect.poll(() => row.locator('.bad').count()).toBe(1);
+
+    const title = '控制台上架 有机黑芝麻丸 礼盒';
+    await pickOption(page, page.locator('[data-test="category"]'), '营养保健');
+    await page.locator('input[name="title"]').fill(title);
+    await page.locator('.base-form [data-test="image-input"]').setInputFiles(PICTURE);
+    await page.locator('.base-form [data-test="image-tile"]').waitFor();
+    expect(await page.locator('[data-test="goods-status"] .el-radio.is-checked').innerText()).toBe('上架');
+    await row.locator('input[data-test="sku-price"]').fill('39.9');
+    await row.locator('input[data-test="sku-stock"]').fill('20');
+    await row.locator('input[data-test="sku-code"]').fill('QL E2E');
+    await row.locator('input[data-test="sku-code"]').blur();
+    await expect.poll(() => row.locator('.bad').count()).toBe(1);
+    await row.locator('input[data-test="sku-code"]').fill('QL-E2E-01');
+    await row.locator('input[data-test="sku-weight"]').fill('500');
+    await row.locator('[data-test="sku-image"] [data-test="image-input"]').setInputFiles(SHEET_PICTURE);
+    await row.locator('[data-test="sku-image"] [data-test="image-tile"]').waitFor();
+    await expect.poll(() => row.locator('.bad').count()).toBe(0);
+    await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-goods-new-filled');
+    await page.locator('[data-test="save"]').click();
+    await page.locator('.el-message--success', { hasText: '商品已创建并上架' }).waitFor();
+    await page.waitForURL(/#\/goods\/\d+$/);
+    const goodsId = Number(/#\/goods\/(\d+)$/.exec(page.url())![1]);
+    await expect.poll(() => row.locator('input[data-test="sku-code"]').inputValue()).toBe('QL-E2E-01');
+    expect(await row.locator('input[data-test="sku-weight"]').inputValue()).toBe('500');
+
+    // on sale at once, its sheet showing the combination's own picture
+    const sold = await fetch(`${server.url}/api/goods/detail?id=${goodsId}`).then((r) => r.json());
+    expect(sold.code).toBe(1);
+    expect(sold.data.sku_price[0].image).toMatch(/^\/?uploads\//);
+    const m = await phone(browser);
+    await signInByApi(m.page, server.url);
+    await openRoute(m.page, server.url, `pages/home/shop_detail?id=${goodsId}`);
+    const detail = topPage(m.page, 'pages/home/shop_detail');
+    await detail.locator('.sd-bar__buy').tap();
+    const sheetPicture = m.page.locator('.sd-sheet__goods img');
+    await expect.poll(() => sheetPicture.getAttribute('src')).toContain(sold.data.sku_price[0].image.replace(/^\//, ''));
+    await expect.poll(() => sheetPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await m.page.waitForTimeout(400);
+    await shot(m.page, 'admin-goods-phone-sku-picture');
+    await m.context.close();
+
+    // a banner leading to it, picked by its name
+    await openConsolePage(page, server, '/catalog/banners');
+    await page.locator('.side-menu .el-sub-menu.is-opened', { hasText: '内容' }).waitFor();
+    await page.locator('[data-test="banner-add"]').click();
+    const dialog = page.locator('.banner-dialog');
+    await dialog.locator('[data-test="image-input"]').setInputFiles(PICTURE);
+    await dialog.locator('[data-test="image-tile"]').waitFor();
+    await dialog.locator('[data-test="banner-target-kind"]').getByText('商品').click();
+    await dialog.locator('[data-test="banner-pick-goods"]').click();
+    await page.keyboard.type('黑芝麻丸');
+    await page.locator('.el-select-dropdown__item:visible', { hasText: title }).click();
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-banner-pick-goods');
+    await dialog.locator('[data-test="banner-submit"]').click();
+    await page.locator('.el-message--success', { hasText: '保存成功' }).waitFor();
+    await page.locator('[data-test="banner-table"] .el-table__row', { hasText: `商品（ID ${goodsId}）` }).waitFor();
+    const carousel = await fetch(`${server.url}/api/index/banner`).then((r) => r.json());
+    expect(carousel.links).toContain(`/pages/home/shop_detail?id=${goodsId}`);
+
+    // edited again, the picker shows the goods by its name
+    await page.locator('[data-test="banner-table"] .el-table__row', { hasText: `商品（ID ${goodsId}）` }).getByRole('button', { name: '编辑' }).click();
+    await expect.poll(() => dialog.locator('[data-test="banner-pick-goods"]').innerText()).toContain(title);
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-banner-edit-goods');
+    expect(errors.filter((e) => e !== 'Can not get editor instance')).toEqual([]);
     await context.close();
   });
 });

@@ -3,10 +3,10 @@ import type { Area } from './types';
 /** The operations team's texts: the business school's articles, the shop's notices, the legal texts and the daily task. */
 const area: Area = {
   menu: [
-    { path: '/content/articles', title: '商学院文章', icon: 'Reading', roles: ['operations'] },
-    { path: '/content/notices', title: '公告管理', icon: 'Bell', roles: ['operations'] },
-    { path: '/content/agreements', title: '协议管理', icon: 'Document', roles: ['operations'] },
-    { path: '/content/tasks', title: '每日任务', icon: 'Calendar', roles: ['operations'] },
+    { path: '/content/articles', title: '商学院文章', icon: 'Reading', roles: ['operations'], group: 'content' },
+    { path: '/content/notices', title: '公告管理', icon: 'Bell', roles: ['operations'], group: 'content' },
+    { path: '/content/agreements', title: '协议管理', icon: 'Document', roles: ['operations'], group: 'content' },
+    { path: '/content/tasks', title: '每日任务', icon: 'Calendar', roles: ['operations'], group: 'content' },
   ],
   routes: [
     { path: '/content/articles', name: 'content-articles', component: () => import('../pages/content/ArticleList.vue'), meta: { title: '商学院文章' } },

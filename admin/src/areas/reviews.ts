@@ -2,9 +2,9 @@ import type { Area } from './types';
 
 const area: Area = {
   menu: [
-    { path: '/reviews/live', title: '直播审核', icon: 'VideoCamera', roles: ['reviewer'] },
-    { path: '/reviews/settled', title: '入驻审核', icon: 'Shop', roles: ['reviewer'] },
-    { path: '/reviews/identity', title: '实名认证', icon: 'Postcard', roles: ['reviewer'] },
+    { path: '/reviews/live', title: '直播审核', icon: 'VideoCamera', roles: ['reviewer'], group: 'live' },
+    { path: '/reviews/settled', title: '入驻审核', icon: 'Shop', roles: ['reviewer'], group: 'members' },
+    { path: '/reviews/identity', title: '实名认证', icon: 'Postcard', roles: ['reviewer'], group: 'members' },
   ],
   routes: [
     { path: '/reviews/live', name: 'reviews-live', component: () => import('../pages/reviews/LiveApplications.vue') },

@@ -2,6 +2,9 @@ import type { RouteRecordRaw } from 'vue-router';
 
 export type OperatorRole = 'owner' | 'operations' | 'reviewer' | 'service';
 
+/** The menu groups (titles and order in ./groups.ts). */
+export type MenuGroup = 'orders' | 'goods' | 'content' | 'members' | 'community' | 'live' | 'service' | 'settings';
+
 /** One entry of the side menu; shown only to operators whose role is listed (the owner sees everything). */
 export interface MenuEntry {
   /** route path, e.g. '/orders' */
@@ -10,6 +13,8 @@ export interface MenuEntry {
   /** an icon name of @element-plus/icons-vue, e.g. 'Tickets' */
   icon: string;
   roles: OperatorRole[];
+  /** the menu group it is drawn under; none for an entry above the groups */
+  group?: MenuGroup;
 }
 
 /**

@@ -58,6 +58,8 @@ export const SkuPrice = Type.Object({
   goods_sku_ids: Type.String(),
   price: Yuan,
   stock: Type.Integer(),
+  /** the combination's own picture, sent only when it has one: the sheet where the member picks options shows it instead of the goods' */
+  image: Type.Optional(Type.String()),
 });
 
 export const GoodsDetail = Type.Object({
@@ -131,6 +133,10 @@ const Amount = Type.Union([Type.String({ maxLength: 14 }), Type.Number()]);
 const Picture = Type.String({ minLength: 1, maxLength: 300, pattern: '^(?:https?://|/|uploads/)[^\\s"\'<>\\\\]*$' });
 const Switch = (description: string) => OneOfNumbers([0, 1], description);
 
+export const SKU_CODE_MAX = 40;
+/** a combination heavier than a tonne is a slip of the keyboard */
+export const MAX_WEIGHT_GRAMS = 1_000_000;
+
 export const GoodsFilters = Type.Object({
   keyword: Type.Optional(Type.String({ maxLength: 50, description: '商品名称' })),
   category_id: Type.Optional(Id('馆或分类')),
@@ -190,6 +196,12 @@ export const ConsoleGoodsDetail = Type.Object({
       price: Yuan,
       original_price: Yuan,
       stock: Type.Integer(),
+      /** 商品编码; '' for none */
+      code: Type.String(),
+      /** grams; null when not given */
+      weight: Type.Union([Type.Integer(), Type.Null()]),
+      /** its own picture; '' when it shows the goods' */
+      image: Type.String(),
       /** ordered once: taking it out keeps its row, retired */
       ordered: Type.Boolean(),
     }),
@@ -208,6 +220,8 @@ export const GoodsSave = Type.Object({
   pay_kind: OneOf(PAY_KIND_VALUES, '商品类型'),
   category_id: Id('所属馆或分类'),
   weigh: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, description: '排序' })),
+  /** 1 上架, 0 放入仓库; left out, a new goods goes to the warehouse and an edited one stays where it is */
+  status: Type.Optional(Switch('上架状态')),
   groups: Type.Array(
     Type.Object({
       id: Type.Optional(Id()),
@@ -225,6 +239,12 @@ export const GoodsSave = Type.Object({
       stock: Type.Integer({ minimum: 0, maximum: 9_999_999 }),
       /** the stock the operator's page was showing; left alone when unchanged, so orders placed meanwhile still count */
       stock_seen: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+      /** 商品编码: letters, digits, - and _; unique among the shop's combinations on sale */
+      code: Type.Optional(Type.String({ maxLength: 60, description: '商品编码' })),
+      /** grams; left out when not given (a null would be read as 0 by the coercing validator) */
+      weight: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_WEIGHT_GRAMS, description: '重量（克）' })),
+      /** its own picture; '' or left out for the goods' */
+      image: Type.Optional(Type.Union([Picture, Type.Literal('')])),
     }),
     { minItems: 1, maxItems: MAX_COMBOS },
   ),

@@ -1,6 +1,7 @@
 import type { Db } from '../db/tx';
 import { yuan } from '../core/money';
 import type { GoodsDetail, PayKind, SpecGroup } from './contract';
+import { ownPicture } from './combinations';
 import { pictures } from './pictures';
 
 /** The groups with their options, in the order the operator gave them. */
@@ -25,7 +26,7 @@ export async function goodsDetail(db: Db, id: number): Promise<GoodsDetail | und
     .executeTakeFirst();
   if (!g) return undefined;
   const sku = await specGroups(db, g.id);
-  const combos = await db.selectFrom('goods_sku').select(['id', 'sku_ids', 'price_cents', 'stock']).where('goods_id', '=', g.id).where('retired', '=', 0).orderBy('id').execute();
+  const combos = await db.selectFrom('goods_sku').select(['id', 'sku_ids', 'price_cents', 'stock', 'image']).where('goods_id', '=', g.id).where('retired', '=', 0).orderBy('id').execute();
   return {
     id: g.id,
     title: g.title,
@@ -38,6 +39,9 @@ export async function goodsDetail(db: Db, id: number): Promise<GoodsDetail | und
     content: g.content,
     pay_kind: g.pay_kind as PayKind,
     sku,
-    sku_price: combos.map((c) => ({ id: c.id, goods_sku_ids: c.sku_ids, price: yuan(c.price_cents), stock: c.stock })),
+    sku_price: combos.map((c) => {
+      const image = ownPicture(c.image, g.image);
+      return { id: c.id, goods_sku_ids: c.sku_ids, price: yuan(c.price_cents), stock: c.stock, ...(image ? { image } : {}) };
+    }),
   };
 }

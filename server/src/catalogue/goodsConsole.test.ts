@@ -307,3 +307,128 @@ describe('the list and the shelf', () => {
     expect((await call(t, 'POST', '/goods/lists', { category_id: categoryId, keywords: '批量' })).body.data.total).toBe(0);
   });
 });
+
+describe('the shelf switch of the form', () => {
+  const onPhone = async (id: number) => {
+    const listed = (await call(t, 'POST', '/goods/lists', { category_id: categoryId, keywords: '书架开关' })).body.data.data as { id: number }[];
+    return { listed: listed.some((g) => g.id === id), detail: (await call(t, 'GET', '/goods/detail', { id })).body.code === 1 };
+  };
+
+  it.each([
+    ['上架', { status: 1 }, 1],
+    ['放入仓库', { status: 0 }, 0],
+    ['nothing said (an older console)', {}, 0],
+  ])('a new goods saved with %s lands there', async (_case, over, status) => {
+    const id = await created({ title: `书架开关 ${_case}`, ...over });
+    expect(await onPhone(id)).toEqual({ listed: status === 1, detail: status === 1 });
+    expect((await detail(id)).status).toBe(status);
+  });
+
+  it('an edit moves the goods on and off the shelf, audited with the edit; one that says nothing leaves it where it is', async () => {
+    const id = await created({ title: '书架开关 编辑' });
+    const on = { ...(await asLoaded(id)), status: 1 };
+    expect((await save(on)).body.code).toBe(1);
+    expect(await onPhone(id)).toEqual({ listed: true, detail: true });
+    expect((await save(await asLoaded(id))).body.code).toBe(1);
+    expect(await onPhone(id)).toEqual({ listed: true, detail: true });
+    expect((await save({ ...(await asLoaded(id)), status: 0 })).body.code).toBe(1);
+    expect(await onPhone(id)).toEqual({ listed: false, detail: false });
+
+    const rows = await t.db.selectFrom('audit_logs').select(['action', 'before_json', 'after_json']).where('target_type', '=', 'goods').where('target_id', '=', String(id)).orderBy('id').execute();
+    const statusOf = (j: string | null) => (j ? (JSON.parse(j) as { status: number }).status : null);
+    expect(rows.map((r) => [r.action, statusOf(r.before_json), statusOf(r.after_json)])).toEqual([
+      ['goods.create', null, 0],
+      ['goods.edit', 0, 1],
+      ['goods.edit', 1, 1],
+      ['goods.edit', 1, 0],
+    ]);
+  });
+});
+
+describe('a combination’s code, weight and picture', () => {
+  const one = [{ name: '口味', options: ['原味', '抹茶'] }];
+  const withSkus = (extra: Partial<Record<'原味' | '抹茶', Record<string, unknown>>>, over: Record<string, unknown> = {}) => {
+    const body = goodsBody(over, one);
+    body.skus = body.skus.map((s) => ({ ...s, ...extra[s.options[0] as '原味' | '抹茶'] }));
+    return body;
+  };
+  const codes = async (id: number) => (await detail(id)).skus.map((s: { options: string[]; code: string }) => [s.options[0], s.code]);
+
+  it.each([
+    ['letters, digits, - and _', 'QL-2027_a9', 'QL-2027_a9'],
+    ['spaces around', '  SKU1  ', 'SKU1'],
+    ['forty characters', 'A'.repeat(40), 'A'.repeat(40)],
+    ['none', '', ''],
+  ])('takes a code of %s', async (_case, code, stored) => {
+    const id = await created(withSkus({ 原味: { code } }));
+    expect(await codes(id)).toEqual([
+      ['原味', stored],
+      ['抹茶', ''],
+    ]);
+  });
+
+  it.each([
+    ['a space inside', 'QL 01'],
+    ['Chinese', '编码01'],
+    ['a slash', 'QL/01'],
+    ['forty-one characters', 'A'.repeat(41)],
+  ])('refuses a code with %s, naming the combination', async (_case, code) => {
+    const r = await save(withSkus({ 抹茶: { code } }));
+    expect(r.body).toMatchObject({ code: 0, msg: '第2个规格（抹茶）的商品编码只能是字母、数字、-或_，最多40位' });
+  });
+
+  it('is one combination’s in the shop: refused twice in a goods or when another goods sells it; codes may swap within a goods', async () => {
+    expect((await save(withSkus({ 原味: { code: 'DUP-1' }, 抹茶: { code: 'DUP-1' } }))).body.msg).toBe('第2个规格（抹茶）的商品编码「DUP-1」与第1个规格（原味）重复了');
+    const first = await created(withSkus({ 原味: { code: 'SWAP-A' }, 抹茶: { code: 'SWAP-B' } }, { title: '编码 甲' }));
+    const other = await save(withSkus({ 抹茶: { code: 'SWAP-B' } }, { title: '编码 乙' }));
+    expect(other.body).toMatchObject({ code: 0, msg: '商品编码「SWAP-B」已被商品「编码 甲」使用' });
+
+    const body = await asLoaded(first);
+    body.skus = body.skus.map((s: Sku) => ({ ...s, code: s.options[0] === '原味' ? 'SWAP-B' : 'SWAP-A' }));
+    expect((await save(body)).body.code).toBe(1);
+    expect(await codes(first)).toEqual([
+      ['原味', 'SWAP-B'],
+      ['抹茶', 'SWAP-A'],
+    ]);
+    // saved again as loaded, a goods keeps its own codes
+    const reloaded = await detail(first);
+    const same = { ...(await asLoaded(first)), skus: reloaded.skus.map((s: { options: string[]; price: string; stock: number; code: string }) => ({ options: s.options, price: s.price, stock: s.stock, code: s.code })) };
+    expect((await save(same)).body.code).toBe(1);
+  });
+
+  it('is let go by a combination retired from sale, and another goods may take it', async () => {
+    const id = await created(withSkus({ 抹茶: { code: 'RETIRE-1' } }, { title: '编码 退役' }));
+    await adminCall(t, ops, 'POST', '/goods/status', { ids: [id], status: 1 });
+    const matcha = (await skuRows(id)).find((r) => r.spec_text === '抹茶')!;
+    expect((await orderOne(id, matcha.id)).body.code).toBe(1);
+    const body = await asLoaded(id);
+    body.groups[0].options = body.groups[0].options.filter((o: { name: string }) => o.name !== '抹茶');
+    body.skus = body.skus.filter((s: Sku) => s.options[0] !== '抹茶');
+    expect((await save(body)).body.code).toBe(1);
+    expect((await skuRows(id)).find((r) => r.id === matcha.id)).toMatchObject({ retired: 1 });
+
+    expect((await save(withSkus({ 原味: { code: 'RETIRE-1' } }, { title: '编码 接手' }))).body.code).toBe(1);
+  });
+
+  it('keeps a weight in grams and a picture of its own, read back by the form; the phone’s sheet gets the picture', async () => {
+    const own = '/uploads/2027/01/matcha.png';
+    const id = await created(withSkus({ 原味: { weight: 250 }, 抹茶: { image: own } }, { status: 1 }));
+    expect((await detail(id)).skus.map((s: { options: string[]; weight: number | null; image: string }) => [s.options[0], s.weight, s.image])).toEqual([
+      ['原味', 250, ''],
+      ['抹茶', null, own],
+    ]);
+    const phone = (await call(t, 'GET', '/goods/detail', { id })).body.data as { sku_price: { image?: string }[] };
+    expect(phone.sku_price.map((s) => s.image)).toEqual([undefined, own]);
+
+    expect((await save(withSkus({ 原味: { image: 'javascript:alert(1)' } }))).body.code).toBe(0);
+    expect((await save(withSkus({ 原味: { weight: 1.5 } }))).body.code).toBe(0);
+  });
+
+  it('a combination holding a copy of the goods’ picture, as the demo’s do, has no picture of its own', async () => {
+    const id = await created({ status: 1 }, one);
+    await t.db.updateTable('goods_sku').set({ image: PIC }).where('goods_id', '=', id).execute();
+    expect((await detail(id)).skus.map((s: { image: string }) => s.image)).toEqual(['', '']);
+    const phone = (await call(t, 'GET', '/goods/detail', { id })).body.data as { sku_price: object[] };
+    expect(phone.sku_price.every((s) => !('image' in s))).toBe(true);
+  });
+});

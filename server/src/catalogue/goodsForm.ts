@@ -2,9 +2,9 @@ import type { Db } from '../db/tx';
 import { refuse } from '../core/envelope';
 import { toCents, yuan } from '../core/money';
 import { cleanRichText } from '../core/richText';
-import { MAX_COMBOS, type ConsoleGoodsDetail, type GoodsSave, type PayKind } from './contract';
-import { combinations, type Combination } from './combinations';
-import { pictures } from './pictures';
+import { MAX_COMBOS, SKU_CODE_MAX, type ConsoleGoodsDetail, type GoodsSave, type PayKind } from './contract';
+import { combinations, ownPicture, type Combination } from './combinations';
+import { imagePath, pictures } from './pictures';
 import { specsOf } from './optionGroups';
 
 /** a price above a million yuan is a slip of the keyboard, not a price */
@@ -48,6 +48,14 @@ function readGroups(b: GoodsSave) {
   return groups;
 }
 
+const SKU_CODE = new RegExp(`^[A-Za-z0-9_-]{1,${SKU_CODE_MAX}}$`);
+
+function readCode(v: string | undefined, at: string): string {
+  const code = (v ?? '').trim();
+  if (code && !SKU_CODE.test(code)) refuse(`${at}的商品编码只能是字母、数字、-或_，最多${SKU_CODE_MAX}位`);
+  return code;
+}
+
 function readCombination(s: SkuIn, names: string[], i: number): Combination {
   const at = where(i, names);
   const price = amount(s.price, `${at}的售价`);
@@ -55,7 +63,9 @@ function readCombination(s: SkuIn, names: string[], i: number): Combination {
   const noOriginal = s.original_price === undefined || String(s.original_price).trim() === '';
   const original = noOriginal ? price : amount(s.original_price, `${at}的划线价`);
   if (original < price) refuse(`${at}的划线价不能低于售价`);
-  return { names, price, original, stock: s.stock, stockSeen: s.stock_seen };
+  const code = readCode(s.code, at);
+  const image = imagePath(s.image ?? '', false);
+  return { names, price, original, stock: s.stock, stockSeen: s.stock_seen, code, weight: s.weight ?? null, image };
 }
 
 /** One priced combination for every choice of options the groups give, each matched to the one sent. */
@@ -65,11 +75,19 @@ function readCombinations(b: GoodsSave, groups: { options: { name: string }[] }[
   const given = new Map<string, SkuIn>();
   for (const s of b.skus) given.set(JSON.stringify(s.options.map((n) => n.trim())), s);
   if (given.size !== b.skus.length || b.skus.length !== picks.length) refuse('规格组合与规格不一致，请重新生成规格表');
-  return picks.map((names, i) => {
+  const read = picks.map((names, i) => {
     const s = given.get(JSON.stringify(names));
     if (!s) return refuse('规格组合与规格不一致，请重新生成规格表');
     return readCombination(s, names, i);
   });
+  const coded = new Map<string, number>();
+  read.forEach((c, i) => {
+    if (!c.code) return;
+    const first = coded.get(c.code);
+    if (first !== undefined) refuse(`${where(i, c.names)}的商品编码「${c.code}」与${where(first, read[first].names)}重复了`);
+    coded.set(c.code, i);
+  });
+  return read;
 }
 
 /** The body checked and put in the shape it is stored in; every refusal names the field to fix. */
@@ -89,6 +107,7 @@ export function readSave(b: GoodsSave) {
     pay_kind: b.pay_kind,
     category_id: b.category_id,
     weigh: b.weigh ?? 0,
+    status: b.status,
     groups,
     skus,
     price_cents: cheapest.price,
@@ -106,7 +125,7 @@ export async function goodsForEdit(db: Db, id: number): Promise<ConsoleGoodsDeta
   const name = new Map(specs.flatMap((s) => s.options.map((o) => [o.id, o.name] as const)));
   const rows = await db
     .selectFrom('goods_sku')
-    .select(['id', 'sku_ids', 'price_cents', 'original_price_cents', 'stock', 'retired', 'spec_text'])
+    .select(['id', 'sku_ids', 'price_cents', 'original_price_cents', 'stock', 'retired', 'spec_text', 'code', 'weight_grams', 'image'])
     .where('goods_id', '=', g.id)
     .orderBy('id')
     .execute();
@@ -134,6 +153,9 @@ export async function goodsForEdit(db: Db, id: number): Promise<ConsoleGoodsDeta
         price: yuan(s.price_cents),
         original_price: yuan(originalOf(s)),
         stock: s.stock,
+        code: s.code,
+        weight: s.weight_grams,
+        image: ownPicture(s.image, g.image),
         ordered: ordered.has(s.id),
       })),
     retired: rows.filter((s) => s.retired).map((s) => ({ id: s.id, spec_text: s.spec_text, price: yuan(s.price_cents) })),

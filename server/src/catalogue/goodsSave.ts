@@ -5,7 +5,7 @@ import { refuse } from '../core/envelope';
 import { audit } from '../console/audit';
 import { scopedOperator } from '../console/auth';
 import type { GoodsSave } from './contract';
-import { saveCombinations } from './combinations';
+import { ownPicture, saveCombinations } from './combinations';
 import { readSave, type ReadSave } from './goodsForm';
 import { pictures } from './pictures';
 import { saveGroups, specsOf } from './optionGroups';
@@ -21,7 +21,7 @@ async function snapshot(db: Db, goodsId: number) {
   const specs = await specsOf(db, goodsId);
   const skus = await db
     .selectFrom('goods_sku')
-    .select(['id', 'sku_ids', 'spec_text', 'price_cents', 'original_price_cents', 'stock', 'retired'])
+    .select(['id', 'sku_ids', 'spec_text', 'price_cents', 'original_price_cents', 'stock', 'retired', 'code', 'weight_grams', 'image'])
     .where('goods_id', '=', goodsId)
     .orderBy('id')
     .execute();
@@ -29,7 +29,17 @@ async function snapshot(db: Db, goodsId: number) {
     ...g,
     images: pictures(g.images, g.image),
     specs: specs.map((s) => ({ name: s.name, options: s.options.map((o) => o.name) })),
-    skus: skus.map((s) => ({ id: s.id, options: s.spec_text, price_cents: s.price_cents, original_price_cents: s.original_price_cents, stock: s.stock, retired: s.retired })),
+    skus: skus.map((s) => ({
+      id: s.id,
+      options: s.spec_text,
+      price_cents: s.price_cents,
+      original_price_cents: s.original_price_cents,
+      stock: s.stock,
+      retired: s.retired,
+      code: s.code,
+      weight_grams: s.weight_grams,
+      image: ownPicture(s.image, g.image),
+    })),
   };
 }
 
@@ -55,6 +65,8 @@ const goodsFields = (v: ReadSave, at: number) => ({
   price_cents: v.price_cents,
   original_price_cents: v.original_price_cents,
   updatetime: at,
+  // a goods saved has a picture and a combination, all the shelf asks for
+  ...(v.status === undefined ? {} : { status: v.status }),
 });
 
 interface Written {
@@ -76,8 +88,8 @@ async function updateGoodsRow(trx: Db, b: GoodsSave, id: number, v: ReadSave, at
 }
 
 async function insertGoodsRow(trx: Db, v: ReadSave, at: number): Promise<Written> {
-  // a new goods waits in the warehouse until it is put on the shelf
-  const made = await trx.insertInto('goods').values({ ...goodsFields(v, at), status: 0, createtime: at }).returning('id').executeTakeFirstOrThrow();
+  // a new goods sent without a shelf choice waits in the warehouse
+  const made = await trx.insertInto('goods').values({ status: 0, ...goodsFields(v, at), createtime: at }).returning('id').executeTakeFirstOrThrow();
   return { goodsId: made.id, stamp: at, before: null };
 }
 
@@ -89,7 +101,7 @@ export async function saveGoods(db: Db, req: FastifyRequest, b: GoodsSave): Prom
     await checkCategory(trx, v);
     const { goodsId, stamp, before } = b.id ? await updateGoodsRow(trx, b, b.id, v, at) : await insertGoodsRow(trx, v, at);
     const optionIds = await saveGroups(trx, goodsId, v.groups);
-    await saveCombinations(trx, goodsId, v.skus, optionIds, v.images[0]);
+    await saveCombinations(trx, goodsId, v.skus, optionIds);
     const after = await snapshot(trx, goodsId);
     const action = b.id ? 'goods.edit' : 'goods.create';
     await audit(trx, req, scopedOperator(req), { action, target_type: 'goods', target_id: goodsId, before: before ?? undefined, after });

@@ -31,12 +31,6 @@ export type BannerForm = Omit<ConsoleBanner, 'id'> & { id?: number };
 /** A stored picture path as the browser loads it. */
 export const imageSrc = (p: string) => (!p ? '' : /^(https?:)?\/\//.test(p) || p.startsWith('/') ? p : `/${p}`);
 
-/** Where a banner's target leads, in words for the table. */
-export function linkText(link: string): string {
-  if (!link) return '不跳转';
-  return link.startsWith('/pages/') ? `App 页面：${link}` : `网页：${link}`;
-}
-
 export const catalogApi = {
   categories: (kind: CategoryKind) => api.get('/catalog/categories', { kind }),
   saveCategory: (f: CategoryForm) => api.post('/catalog/categories/save', f),

@@ -42,11 +42,16 @@ export interface SaveBody {
   pay_kind: PayKind;
   category_id: number;
   weigh: number;
+  status: 0 | 1;
   groups: SpecGroup[];
-  skus: { options: string[]; price: string; original_price: string; stock: number; stock_seen?: number }[];
+  skus: { options: string[]; price: string; original_price: string; stock: number; stock_seen?: number; code: string; weight?: number; image: string }[];
 }
 
 export const imageUrl = (p: string) => (!p ? '' : /^(https?:)?\/\//.test(p) || p.startsWith('/') ? p : `/${p}`);
+
+/** 商品编码 as the backend takes it */
+export const SKU_CODE_MAX = 40;
+export const SKU_CODE = /^[A-Za-z0-9_-]{1,40}$/;
 
 /** yuan with at most two decimals, as the backend takes it */
 export const AMOUNT = /^\d{1,7}(\.\d{1,2})?$/;

@@ -51,4 +51,8 @@ export interface GoodsSkuTable {
   spec_text: Generated<string>;
   /** 1: ordered once and then taken out of the goods' combinations; kept for its order lines, never sold */
   retired: Generated<number>;
+  /** 商品编码: unique among the combinations on sale; '' for none */
+  code: Generated<string>;
+  /** null: not given */
+  weight_grams: number | null;
 }
