@@ -180,4 +180,104 @@ describe('orders in the console', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  test('two rows picked in the list are sent in one go, each with its own number', async () => {
+    const [a, b] = [await paidOrder('wallet'), await paidOrder('wechat')];
+    const { context, page } = await openConsole(browser, server);
+    const errors = pageErrors(page);
+
+    await openConsolePage(page, server, '/orders?status=nosend');
+    await rowOf(page, b.sn).waitFor();
+    expect(await page.locator('[data-test=batch-ship]').isDisabled()).toBe(true);
+    for (const o of [a, b]) await rowOf(page, o.sn).locator('.el-checkbox').click();
+    await page.locator('[data-test=batch-ship]', { hasText: '批量发货（2）' }).click();
+
+    const dialog = page.locator('.batch-ship-dialog');
+    await dialog.waitFor();
+    await pickOption(page, dialog.locator('[data-test=batch-courier]'), '中通快递');
+    const lines = dialog.locator('[data-test=batch-rows] .el-table__row');
+    expect(await lines.count()).toBe(2);
+    const numbers = new Map([
+      [a.sn, 'ZT7000000001'],
+      [b.sn, 'ZT7000000002'],
+    ]);
+    for (let i = 0; i < 2; i++) {
+      const sn = (await lines.nth(i).innerText()).match(/\d{20}/)![0];
+      await lines.nth(i).locator('input').fill(numbers.get(sn)!);
+    }
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-orders-batch-dialog');
+    await dialog.locator('[data-test=batch-submit]').click();
+    await page.locator('.el-message--success', { hasText: '已发货2单' }).waitFor();
+    await expect.poll(() => dialog.locator('[data-test=batch-result]', { hasText: '已发货' }).count()).toBe(2);
+    await consoleShot(page, 'admin-orders-batch-results');
+    await dialog.getByRole('button', { name: '关闭', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await page.locator('.status-tabs .el-tabs__item', { hasText: '待收货' }).click();
+    for (const o of [a, b]) {
+      const row = rowOf(page, o.sn);
+      await row.locator(`text=${numbers.get(o.sn)}`).waitFor();
+      expect(await row.innerText()).toContain('待收货');
+      expect(await row.innerText()).toContain('中通快递');
+    }
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-orders-batch-shipped');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a sheet of tracking numbers sends the orders it names and says why each other row was not', async () => {
+    const [good, waiting] = [await paidOrder('wallet'), await paidOrder('wallet')];
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('发货');
+    sheet.addRow(['订单号', '物流公司', '物流单号']);
+    sheet.addRow([good.sn, '顺丰速运', 'SF8000000001']);
+    sheet.addRow(['20990101000000000000', '顺丰速运', 'SF8000000002']);
+    sheet.addRow([waiting.sn, '顺風快遞', 'SF8000000003']);
+    sheet.addRow([good.sn, '顺丰速运', 'SF8000000004']);
+    const file = Buffer.from(await book.xlsx.writeBuffer());
+
+    const { context, page } = await openConsole(browser, server);
+    const errors = pageErrors(page);
+    await openConsolePage(page, server, '/orders');
+    await page.locator('[data-test=import]').click();
+    const dialog = page.locator('.import-dialog');
+    await dialog.waitFor();
+    await dialog.locator('[data-test=import-file]').setInputFiles({ name: '发货单.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: file });
+    const rows = dialog.locator('[data-test=import-rows] .el-table__row');
+    await expect.poll(() => rows.count()).toBe(4);
+    const texts = (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' '));
+    expect(texts[0]).toMatch(/^2 .*已发货/);
+    expect(texts[1]).toMatch(/^3 .*订单不存在/);
+    expect(texts[2]).toMatch(/^4 .*物流公司不支持/);
+    expect(texts[3]).toMatch(/^5 .*该订单已发货/);
+    expect(await dialog.locator('[data-test=import-summary]').innerText()).toMatch(/发货成功 1 单[\s\S]*失败 3 行/);
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-orders-import-results');
+    await dialog.getByRole('button', { name: '关闭', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await rowOf(page, good.sn).locator('text=SF8000000001').waitFor();
+
+    // the order still waiting takes a new consignee and the shop's note before it goes
+    await openConsolePage(page, server, `/orders/${waiting.id}`);
+    await page.locator('[data-test=edit-consignee]').click();
+    const edit = page.locator('.consignee-dialog');
+    await edit.waitFor();
+    await edit.locator('input[name=consignee]').fill('王小二');
+    await edit.locator('textarea[name=seller_note]').fill('会员来电：改送公司地址');
+    await edit.locator('[data-test=consignee-submit]').click();
+    await page.locator('.el-message--success', { hasText: '已保存' }).waitFor();
+    await page.locator('[data-test=seller-note]', { hasText: '会员来电：改送公司地址' }).waitFor();
+    await page.locator('.history', { hasText: '收货人：李明 → 王小二' }).waitFor();
+    // a fresh load, so the notices of the steps before are gone from the picture
+    await page.reload();
+    await page.locator('[data-test=seller-note]', { hasText: '会员来电：改送公司地址' }).waitFor();
+    await page.waitForTimeout(300);
+    await consoleShot(page, 'admin-orders-consignee-edited');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

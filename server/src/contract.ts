@@ -15,8 +15,9 @@ import { shopApi, shopConsoleApi } from './shop/contract';
 import { travelApi, travelConsoleApi } from './travel/contract';
 import { verificationApi } from './verification/contract';
 import { opsApi } from './ops/contract';
+import { messagesApi } from './messages/contract';
 
-export const memberContracts = { members: membersApi, catalogue: catalogueApi, community: communityApi, content: contentApi, orders: ordersApi, payments: paymentsApi, service: serviceApi, travel: travelApi, live: liveApi, partners: partnersApi, rewards: rewardsApi, verification: verificationApi, shop: shopApi, ops: opsApi };
+export const memberContracts = { members: membersApi, catalogue: catalogueApi, community: communityApi, content: contentApi, orders: ordersApi, payments: paymentsApi, service: serviceApi, travel: travelApi, live: liveApi, partners: partnersApi, rewards: rewardsApi, verification: verificationApi, shop: shopApi, ops: opsApi, messages: messagesApi };
 export const consoleContracts = { members: membersConsoleApi, catalogue: catalogueConsoleApi, community: communityConsoleApi, content: contentConsoleApi, orders: ordersConsoleApi, service: serviceConsoleApi, payments: paymentsConsoleApi, travel: travelConsoleApi, live: liveConsoleApi, partners: partnersConsoleApi, shop: shopConsoleApi };
 
 export type MemberEndpoint = EndpointsOf<typeof memberContracts>;

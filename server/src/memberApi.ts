@@ -14,6 +14,7 @@ import { travelRoutes } from './travel/member';
 import { memberRoutes } from './members/member';
 import { verifyRouteModule } from './verification/member';
 import { opsRoutes } from './ops/member';
+import { messageRoutes } from './messages/member';
 
 export const routeModules: RouteModule[] = [
   opsRoutes,
@@ -37,4 +38,5 @@ export const routeModules: RouteModule[] = [
   rtcRoutes,
   serviceRoutes,
   verifyRouteModule,
+  messageRoutes,
 ];

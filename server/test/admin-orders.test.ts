@@ -93,12 +93,15 @@ describe('who may use the orders area', () => {
     ['tracking', 'POST', '/orders/tracking', { id: 1, courier: '顺丰速运', tracking_no: 'SF0000000001' }],
     ['refund', 'POST', '/orders/refund', { id: 1, reason: '测试' }],
     ['refund confirm', 'POST', '/orders/refund/confirm', { payment_id: 1 }],
+    ['ship batch', 'POST', '/orders/ship-batch', { courier: '顺丰速运', rows: [{ id: 1, tracking_no: 'SF0000000001' }] }],
+    ['import tracking', 'POST', '/orders/import-tracking', { data: 'UEsDBA==' }],
+    ['consignee', 'POST', '/orders/consignee', { id: 1, consignee: '王五', phone: '13900000000', province_name: '北京市', city_name: '北京市', area_name: '东城区', address: '1号', seller_note: '' }],
   ];
 
   it('is refused to the signed out, to members and to operators of other roles, and changes nothing', async () => {
     const target = await paidOrder('wallet');
     await expectRefusedToOthers(t, member, endpoints, undefined, ([, , , body]) => ({ ...body, ...('id' in body ? { id: target.id } : {}) }));
-    expect(await orderRow(target.id)).toMatchObject({ status: 'nosend', courier: '', cancel_reason: '' });
+    expect(await orderRow(target.id)).toMatchObject({ status: 'nosend', courier: '', cancel_reason: '', consignee: '李明' });
     expect(await auditOf(target.id)).toEqual([]);
   });
 
@@ -381,5 +384,299 @@ describe('the list and its export', () => {
     expect(d.payments).toMatchObject([{ provider_name: '微信支付', status: 'paid', status_name: '已支付', amount: (o.cents / 100).toFixed(2) }]);
     expect(d.history).toEqual([]);
     expect((await adminCall(t, ops, 'GET', '/orders/detail', { id: 999999999 })).body).toMatchObject({ code: 0, msg: '订单不存在' });
+  });
+});
+
+const shipBatch = (rows: { id: number; tracking_no: string }[], courier = '中通快递', courier_name?: string) =>
+  adminCall(t, ops, 'POST', '/orders/ship-batch', { courier, rows, ...(courier_name === undefined ? {} : { courier_name }) });
+
+describe('sending many orders at once', () => {
+  it('sends each waiting order with its own number and refuses the rest, each with its reason, leaving them as they were', async () => {
+    const [a, b, bad, sent, unpaid] = [await paidOrder('wallet'), await paidOrder('wechat'), await paidOrder('wallet'), await paidOrder('wallet'), await paidOrder('unpaid')];
+    await ship(ops, sent.id, '顺丰速运', 'SF9000000001');
+    const cases: [number, string, boolean, string][] = [
+      [a.id, ' zt2000000001 ', true, '已发货'],
+      [sent.id, 'ZT2000000002', false, '该订单已发货'],
+      [unpaid.id, 'ZT2000000003', false, '只有待发货的订单可以发货'],
+      [bad.id, 'ZT 2000', false, '物流单号格式不正确'],
+      [999999999, 'ZT2000000004', false, '订单不存在'],
+      [b.id, 'zt2000000005', true, '已发货'],
+      // the same order twice in one batch goes once, with the first number
+      [a.id, 'ZT2000000006', false, '该订单已发货'],
+    ];
+    const r = await shipBatch(cases.map(([id, tracking_no]) => ({ id, tracking_no })));
+    expect(r.body).toMatchObject({ code: 1, msg: '已发货2单，5单未发货', data: { shipped: 2 } });
+    expect(r.body.data.results.map((x: { id: number; ok: boolean; msg: string }) => [x.id, x.ok, x.msg])).toEqual(cases.map(([id, , ok, msg]) => [id, ok, msg]));
+
+    expect(await orderRow(a.id)).toMatchObject({ status: 'noget', courier: '中通快递', tracking_no: 'ZT2000000001' });
+    expect(await orderRow(b.id)).toMatchObject({ status: 'noget', courier: '中通快递', tracking_no: 'ZT2000000005' });
+    expect(await orderRow(sent.id)).toMatchObject({ status: 'noget', courier: '顺丰速运', tracking_no: 'SF9000000001' });
+    for (const o of [unpaid, bad]) expect(await orderRow(o.id)).toMatchObject({ status: o === unpaid ? 'nopay' : 'nosend', courier: '', tracking_no: '', shiptime: null });
+
+    // one audit row for each order sent, none for a refused one
+    for (const o of [a, b]) {
+      const rows = await auditOf(o.id);
+      expect(rows.map((x) => x.action)).toEqual(['order.ship']);
+      expect(JSON.parse(rows[0].after_json!)).toMatchObject({ status: 'noget', courier: '中通快递', note: '批量发货' });
+    }
+    expect((await auditOf(sent.id)).map((x) => x.action)).toEqual(['order.ship']);
+    expect(await auditOf(bad.id)).toEqual([]);
+    expect(await auditOf(unpaid.id)).toEqual([]);
+    const history = (await adminCall(t, ops, 'GET', '/orders/detail', { id: a.id })).body.data.history;
+    expect(history).toMatchObject([{ action_name: '发货', note: '中通快递 ZT2000000001（批量发货）' }]);
+  });
+
+  it('takes another courier by its name, and refuses the whole batch without one', async () => {
+    const o = await paidOrder('wallet');
+    expect((await shipBatch([{ id: o.id, tracking_no: 'DB1234567' }], '其他')).body).toMatchObject({ code: 0, msg: '请填写物流公司名称' });
+    expect((await orderRow(o.id)).status).toBe('nosend');
+    expect((await shipBatch([{ id: o.id, tracking_no: 'DB1234567' }], '其他', '德邦快递')).body.data.results).toMatchObject([{ ok: true }]);
+    expect(await orderRow(o.id)).toMatchObject({ status: 'noget', courier: '德邦快递' });
+    expect((await adminCall(t, ops, 'POST', '/orders/ship-batch', { courier: '中通快递', rows: [] })).body.code).toBe(0);
+  });
+});
+
+/** A tracking sheet as an operator would fill it, as the console sends it. */
+async function trackingSheet(rows: (string | number | null)[][], head: string[] = ['物流单号', '订单号', '备注', '物流公司']): Promise<string> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('发货');
+  sheet.addRow(head);
+  for (const r of rows) sheet.addRow(r);
+  return Buffer.from(await book.xlsx.writeBuffer()).toString('base64');
+}
+const importSheet = (data: string) => adminCall(t, ops, 'POST', '/orders/import-tracking', { data });
+
+describe('importing tracking numbers', () => {
+  it('sends the good rows and answers every bad one with its row number and reason', async () => {
+    const [good, numeric, sent, unpaid, other, longNo] = [
+      await paidOrder('wallet'),
+      await paidOrder('wallet'),
+      await paidOrder('wallet'),
+      await paidOrder('unpaid'),
+      await paidOrder('wallet'),
+      await paidOrder('wallet'),
+    ];
+    await ship(ops, sent.id, '顺丰速运', 'SF9000000009');
+    // columns found by their heading, in the order the sheet has them: 物流单号, 订单号, 备注, 物流公司
+    const sheet = await trackingSheet([
+      ['sf3000000001', good.sn, '', '顺丰速运'],
+      ['SF3000000002', '20990101000000000000', '', '顺丰速运'],
+      ['ZT3000000003', sent.sn, '', '中通快递'],
+      ['YD3000000004', unpaid.sn, '', '韵达快递'],
+      ['X3000000005', other.sn, '', '顺風快遞'],
+      ['ab', other.sn, '', '圆通速递'],
+      // a 20-digit number typed as a number has lost its digits: never matched to an order near it
+      ['YD3000000007', Number(numeric.sn), '', '韵达快递'],
+      // a courier's number typed as a number is still its digits
+      [773012345678, longNo.sn, '', '中通快递'],
+      [null, null, null, null],
+      ['SF3000000010', good.sn, '重复', '顺丰速运'],
+    ]);
+    const r = await importSheet(sheet);
+    expect(r.body).toMatchObject({ code: 1, data: { shipped: 2, failed: 7 } });
+    expect(r.body.data.rows.map((x: { row: number; ok: boolean; msg: string }) => [x.row, x.ok, x.msg])).toEqual([
+      [2, true, '已发货'],
+      [3, false, '订单不存在'],
+      [4, false, '该订单已发货'],
+      [5, false, '只有待发货的订单可以发货'],
+      [6, false, '物流公司不支持'],
+      [7, false, '物流单号格式不正确'],
+      [8, false, '订单号须设为文本格式（数字格式会丢失位数）'],
+      [9, true, '已发货'],
+      [11, false, '该订单已发货'],
+    ]);
+    expect(await orderRow(good.id)).toMatchObject({ status: 'noget', courier: '顺丰速运', tracking_no: 'SF3000000001' });
+    expect(await orderRow(longNo.id)).toMatchObject({ status: 'noget', courier: '中通快递', tracking_no: '773012345678' });
+    for (const o of [numeric, other]) expect(await orderRow(o.id)).toMatchObject({ status: 'nosend', courier: '' });
+    expect(await orderRow(sent.id)).toMatchObject({ courier: '顺丰速运', tracking_no: 'SF9000000009' });
+    expect(JSON.parse((await auditOf(good.id))[0].after_json!)).toMatchObject({ tracking_no: 'SF3000000001', note: '导入物流单号' });
+    expect(await auditOf(numeric.id)).toEqual([]);
+  });
+
+  it('refuses a file that is no sheet, a sheet without its heading, and one too long, sending nothing', async () => {
+    const o = await paidOrder('wallet');
+    const csv = Buffer.from(`订单号,物流公司,物流单号\n${o.sn},顺丰速运,SF1234567\n`).toString('base64');
+    const many = await trackingSheet(
+      Array.from({ length: 2001 }, () => ['SF1234567', o.sn, '', '顺丰速运']),
+    );
+    for (const [data, msg] of [
+      [csv, '文件无法读取，请上传 .xlsx 格式的 Excel 文件'],
+      [Buffer.from('PK\x03\x04 not really a zip').toString('base64'), '文件无法读取，请上传 .xlsx 格式的 Excel 文件'],
+      [await trackingSheet([[o.sn, '顺丰速运', 'SF1234567']], ['单号', '快递', '运单']), '第1行须为表头：订单号、物流公司、物流单号'],
+      [await trackingSheet([]), '表格中没有要导入的订单'],
+      [many, '一次最多导入2000行，请分批导入'],
+    ] as const) {
+      expect((await importSheet(data)).body, msg).toMatchObject({ code: 0, msg });
+    }
+    expect((await orderRow(o.id)).status).toBe('nosend');
+  });
+});
+
+describe('more filters on the list', () => {
+  let cheap: Made, byWechat: Made, byPoints: Made, cotton: Made;
+  beforeAll(async () => {
+    [cheap, byWechat, byPoints, cotton] = [await paidOrder('wallet'), await paidOrder('wechat'), await paidOrder('points'), await paidOrder('wallet')];
+    // 19.99 read as a float is 1998.999…: a range ending at 19.99 must still hold it
+    await t.db.updateTable('orders').set({ total_cents: 1999, province_name: '广东省' }).where('id', '=', cheap.id).execute();
+    await t.db.updateTable('order_items').set({ goods_title: '有机棉_100%纯棉T恤' }).where('order_id', '=', cotton.id).execute();
+    await t.db.updateTable('orders').set({ province_name: '浙江省' }).where('id', 'in', [byWechat.id, byPoints.id, cotton.id]).execute();
+  });
+  const ids = async (q: Record<string, unknown>) => ((await adminCall(t, ops, 'GET', '/orders', { per_page: 100, ...q })).body.data.data as { id: number }[]).map((x) => x.id);
+
+  it('each filter narrows as it says, every value taken as typed', async () => {
+    const cases: [string, Record<string, unknown>, () => number[], () => number[]][] = [
+      ['goods, part of the title', { goods: '纯棉' }, () => [cotton.id], () => [cheap.id]],
+      ['goods, _ and % are letters', { goods: '_100%' }, () => [cotton.id], () => [cheap.id, byWechat.id]],
+      ['goods, a % alone', { goods: '%' }, () => [cotton.id], () => [cheap.id]],
+      ['goods, quotes stay text', { goods: "' OR '1'='1" }, () => [], () => [cotton.id, cheap.id]],
+      ['pay way', { pay_type: 'wechat' }, () => [byWechat.id], () => [cheap.id, byPoints.id]],
+      ['points', { pay_type: 'score' }, () => [byPoints.id], () => [byWechat.id]],
+      ['province by its start', { province: '广东' }, () => [cheap.id], () => [byWechat.id]],
+      ['province, a wildcard is a letter', { province: '%' }, () => [], () => [cheap.id]],
+      ['amount, both ends on it', { min_amount: '19.99', max_amount: '19.99' }, () => [cheap.id], () => [byWechat.id]],
+      ['amount, a cent above', { min_amount: '20' }, () => [], () => [cheap.id]],
+      ['amount, a cent below', { max_amount: '19.98' }, () => [], () => [cheap.id]],
+      ['amount, whole yuan', { max_amount: '19.99', min_amount: '19' }, () => [cheap.id], () => []],
+    ];
+    for (const [name, q, must, mustNot] of cases) {
+      const found = await ids(q);
+      for (const id of must()) expect(found, `${name}: holds ${id}`).toContain(id);
+      for (const id of mustNot()) expect(found, `${name}: leaves ${id} out`).not.toContain(id);
+    }
+    expect(await ids({ goods: "' OR '1'='1" })).toEqual([]);
+    // the tabs count what the filters leave
+    const counted = (await adminCall(t, ops, 'GET', '/orders', { province: '广东' })).body.data;
+    expect(counted.counts.all).toBe(counted.total);
+  });
+
+  it('refuses a malformed or upside-down amount, and the export filters the same way', async () => {
+    for (const [q, msg] of [
+      [{ min_amount: '1.234' }, '最低金额格式不正确'],
+      [{ max_amount: '-1' }, '最高金额格式不正确'],
+      [{ max_amount: '1e3' }, '最高金额格式不正确'],
+      [{ min_amount: '20', max_amount: '19.99' }, '最低金额不能高于最高金额'],
+      [{ pay_type: 'cash' }, '支付方式格式不正确'],
+    ] as const) {
+      expect((await adminCall(t, ops, 'GET', '/orders', q)).body, JSON.stringify(q)).toMatchObject({ code: 0, msg });
+    }
+    const res = await t.app.inject({ method: 'GET', url: '/api/admin/orders/export', query: { goods: '纯棉' }, headers: { cookie: ops.cookie } });
+    expect((await sheetRows(res.rawPayload)).slice(1).map((l) => l[0])).toEqual([cotton.sn]);
+  });
+});
+
+const consignee = (id: number, over: Record<string, string> = {}) =>
+  adminCall(t, ops, 'POST', '/orders/consignee', {
+    id,
+    consignee: '王小二',
+    phone: '13911112222',
+    province_name: '浙江省',
+    city_name: '杭州市',
+    area_name: '西湖区',
+    address: '文三路 8 号',
+    seller_note: '赠品：试用装两份',
+    ...over,
+  });
+
+describe('changing the consignee and the note', () => {
+  it('is allowed until the order is sent, audited with what changed, and shown in the detail', async () => {
+    const unpaid = await paidOrder('unpaid');
+    const waiting = await paidOrder('wallet');
+    const sent = await paidOrder('wallet');
+    await ship(ops, sent.id);
+    const received = await paidOrder('wallet');
+    await ship(ops, received.id);
+    expect((await call(t, 'POST', '/order/confirm', { id: received.id }, member)).body.code).toBe(1);
+    const cancelled = await paidOrder('wallet');
+    await refund(cancelled.id);
+
+    const cases: [string, Made, string | null][] = [
+      ['待付款', unpaid, null],
+      ['待发货', waiting, null],
+      ['待收货', sent, '订单已发货，不能修改收货信息'],
+      ['已完成', received, '订单已发货，不能修改收货信息'],
+      ['已取消', cancelled, '订单已取消，不能修改'],
+    ];
+    for (const [name, o, refused] of cases) {
+      const before = await orderRow(o.id);
+      const audits = (await auditOf(o.id)).length;
+      const r = await consignee(o.id);
+      if (refused) {
+        expect(r.body, name).toMatchObject({ code: 0, msg: refused });
+        expect(await orderRow(o.id), name).toEqual(before);
+        expect((await auditOf(o.id)).length, name).toBe(audits);
+        continue;
+      }
+      expect(r.body, name).toMatchObject({ code: 1, msg: '已保存' });
+      expect(await orderRow(o.id), name).toMatchObject({ consignee: '王小二', phone: '13911112222', province_name: '浙江省', address: '文三路 8 号', seller_note: '赠品：试用装两份', status: before.status });
+      const [entry] = await auditOf(o.id);
+      expect(entry.action).toBe('order.consignee');
+      expect(JSON.parse(entry.before_json!)).toMatchObject({ consignee: '李明', seller_note: '' });
+      expect(JSON.parse(entry.after_json!)).toMatchObject({ consignee: '王小二', seller_note: '赠品：试用装两份' });
+    }
+
+    // only what changed is kept; nothing changed writes nothing
+    await consignee(waiting.id, { seller_note: '  已电话确认  ' });
+    await consignee(waiting.id, { seller_note: '已电话确认' });
+    const entries = await auditOf(waiting.id);
+    expect(entries).toHaveLength(2);
+    expect([JSON.parse(entries[1].before_json!), JSON.parse(entries[1].after_json!)]).toEqual([{ seller_note: '赠品：试用装两份' }, { seller_note: '已电话确认' }]);
+
+    const d = (await adminCall(t, ops, 'GET', '/orders/detail', { id: waiting.id })).body.data;
+    expect(d.order).toMatchObject({ seller_note: '已电话确认', can_edit: true, consignee: '王小二', address: { full: '浙江省 杭州市 西湖区 文三路 8 号' } });
+    expect(d.history.at(-1)).toMatchObject({ action_name: '修改收货信息', note: '商家备注：赠品：试用装两份 → 已电话确认' });
+    expect((await adminCall(t, ops, 'GET', '/orders/detail', { id: sent.id })).body.data.order.can_edit).toBe(false);
+    // the member sees the new consignee, never the shop's note
+    const mine = (await call(t, 'POST', '/order/detail', { id: waiting.id }, member)).body.data;
+    expect(mine).toMatchObject({ consignee: '王小二' });
+    expect(JSON.stringify(mine)).not.toContain('已电话确认');
+
+    for (const [over, msg] of [
+      [{ consignee: '   ' }, '请填写收货人'],
+      [{ address: ' ' }, '请填写收货地址'],
+      [{ phone: '1391111222' }, '收货电话格式不正确'],
+    ] as const) {
+      expect((await consignee(waiting.id, over)).body).toMatchObject({ code: 0, msg });
+    }
+  });
+});
+
+describe("customer service's view of a member's orders", () => {
+  it('shows the conversation member’s orders with their tracking, phones masked, and nothing of another member', async () => {
+    const service = await operatorWithRole(t, 'service');
+    const userId = (await t.db.selectFrom('users').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow()).id;
+    const otherId = (await t.db.selectFrom('users').select('id').where('mobile', '=', '13700000009').executeTakeFirstOrThrow()).id;
+    const [{ id: conv }] = await t.db.insertInto('cs_conversations').values({ user_id: userId, created_at: 1 }).returning('id').execute();
+    const sent = await paidOrder('wallet', 2);
+    await ship(ops, sent.id, '京东物流', 'JD0001234567');
+    const theirs = (await t.db.selectFrom('orders').select('id').where('user_id', '=', otherId).executeTakeFirstOrThrow()).id;
+
+    const list = await adminCall(t, service, 'GET', '/orders/for-service', { conversation_id: conv });
+    expect(list.body.code).toBe(1);
+    const mine = (list.body.data.list as Record<string, any>[]).find((x) => x.id === sent.id)!;
+    expect(mine).toMatchObject({ status: 'noget', status_name: '待收货', courier: '京东物流', tracking_no: 'JD0001234567', phone: '138****0000', goods: [{ num: 2 }] });
+    expect(list.body.data.list.map((x: { id: number }) => x.id)).not.toContain(theirs);
+    expect(list.body.data.total).toBeGreaterThanOrEqual(list.body.data.list.length);
+
+    expect((await adminCall(t, service, 'GET', '/orders/for-service/detail', { conversation_id: conv, id: sent.id })).body.data).toMatchObject({ order_sn: sent.sn, tracking_no: 'JD0001234567' });
+    expect((await adminCall(t, service, 'GET', '/orders/for-service/detail', { conversation_id: conv, id: theirs })).body).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect((await adminCall(t, service, 'GET', '/orders/for-service', { conversation_id: 999999 })).body).toMatchObject({ code: 0, msg: '会话不存在' });
+
+    // the operations area stays closed to 客服, and 客服's view to the other roles
+    const waiting = await paidOrder('wallet');
+    for (const [method, url, body] of [
+      ['GET', '/orders', {}],
+      ['GET', '/orders/detail', { id: sent.id }],
+      ['POST', '/orders/ship', { id: waiting.id, courier: '顺丰速运', tracking_no: 'SF0000000001' }],
+      ['POST', '/orders/ship-batch', { courier: '顺丰速运', rows: [{ id: waiting.id, tracking_no: 'SF0000000001' }] }],
+      ['POST', '/orders/consignee', { id: waiting.id, consignee: '王五', phone: '13900000000', province_name: '北京市', city_name: '', area_name: '', address: '1号', seller_note: '' }],
+      ['POST', '/orders/refund', { id: waiting.id, reason: '测试' }],
+    ] as const) {
+      expect((await adminCall(t, service, method, url, body)).status, url).toBe(403);
+    }
+    expect(await orderRow(waiting.id)).toMatchObject({ status: 'nosend', consignee: '李明' });
+    for (const role of ['operations', 'reviewer'] as const) {
+      expect((await adminCall(t, await operatorWithRole(t, role), 'GET', '/orders/for-service', { conversation_id: conv })).status, role).toBe(403);
+    }
+    expect((await adminCall(t, await signInOperator(t), 'GET', '/orders/for-service', { conversation_id: conv })).body.code).toBe(1);
   });
 });

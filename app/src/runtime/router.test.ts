@@ -103,8 +103,8 @@ const logOf = (e: PageEntry) => e.ctx.log.join(',');
 
 describe('route table', () => {
   test('holds every route once, the entry page first', () => {
-    expect(routes).toHaveLength(120);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(120);
+    expect(routes).toHaveLength(121);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(121);
     expect(routes[0].path).toBe('pages/gengxin');
     expect(routes.filter((r) => r.tab).map((r) => r.path)).toEqual(tabBar.list.map((t) => t.pagePath));
     expect(routes.filter((r) => r.customNav && !r.showcase)).toHaveLength(20);

@@ -143,6 +143,7 @@ export const routes: RouteDef[] = [
   plain('pages/my/shezhi/yinsi', '隐私政策'),
   plain('pages/my/shezhi/zhuxiao', '注销'),
   plain('pages/my/gonggao', '公告'),
+  plain('pages/my/messages', '消息中心'),
   plain('pages/my/yaoqing', '邀请好友'),
   plain('pages/my/quantu'),
 

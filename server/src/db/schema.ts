@@ -3,6 +3,7 @@ import type { CommunityTables } from './tables/community';
 import type { ContentTables } from './tables/content';
 import type { GoodsTables } from './tables/goods';
 import type { LiveTables } from './tables/live';
+import type { MessageTables } from './tables/messages';
 import type { MemberTables } from './tables/members';
 import type { ModerationTables } from './tables/moderation';
 import type { OperatorTables } from './tables/ops';
@@ -17,6 +18,7 @@ export type * from './tables/community';
 export type * from './tables/content';
 export type * from './tables/goods';
 export type * from './tables/live';
+export type * from './tables/messages';
 export type * from './tables/members';
 export type * from './tables/moderation';
 export type * from './tables/ops';
@@ -45,4 +47,5 @@ export interface Database
     ServiceTables,
     OperatorTables,
     ModerationTables,
-    ShopTables {}
+    ShopTables,
+    MessageTables {}

@@ -89,12 +89,24 @@ export type OrderDetail = Static<typeof OrderDetail>;
 
 const Time = (description: string) => Type.Integer({ minimum: 0, maximum: 4102444800, description });
 
+/** How an order was paid, as the list filters it: a provider, the wallet, or the points or vouchers it was bought with. */
+export const PAY_TYPES = ['wechat', 'alipay', 'bank', 'wallet', 'score', 'green'] as const;
+export type PayType = (typeof PAY_TYPES)[number];
+
+// yuan as typed, read into cents exactly by the handler
+const YuanText = (description: string) => Type.String({ maxLength: 12, pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$', description });
+
 export const OrderFilters = Type.Object({
   status: Type.Optional(OneOf(['', ...ORDER_STATUSES], '订单状态')),
   start_time: Type.Optional(Time('开始时间')),
   end_time: Type.Optional(Time('结束时间')),
   mobile: Type.Optional(Type.String({ maxLength: 11, pattern: '^[0-9]*$', description: '会员手机号' })),
   order_sn: Type.Optional(Type.String({ maxLength: 40, pattern: '^[0-9A-Za-z]*$', description: '订单号' })),
+  goods: Type.Optional(Type.String({ maxLength: 40, description: '商品名称' })),
+  pay_type: Type.Optional(OneOf(['', ...PAY_TYPES], '支付方式')),
+  min_amount: Type.Optional(YuanText('最低金额')),
+  max_amount: Type.Optional(YuanText('最高金额')),
+  province: Type.Optional(Type.String({ maxLength: 20, description: '省份' })),
 });
 
 export const ConsoleOrderGoods = Type.Object({ title: Type.String(), image: Type.String(), sku_text: Type.String(), num: Type.Integer() });
@@ -141,6 +153,9 @@ export const ConsoleOrderDetail = Type.Object({
     finishtime: Nullable(Seconds),
     canceltime: Nullable(Seconds),
     cancel_reason: Type.String(),
+    seller_note: Type.String(),
+    /** the consignee and the note may change until the order is sent */
+    can_edit: Type.Boolean(),
   }),
   items: Type.Array(
     Type.Object({
@@ -210,6 +225,72 @@ const Shipping = Type.Object({
   tracking_no: Type.String({ minLength: 5, maxLength: 40, pattern: '^[A-Za-z0-9-]+$', description: '物流单号' }),
 });
 const Sent = Type.Object({ courier: Type.String(), tracking_no: Type.String() });
+
+/** The most orders one batch or one imported sheet may send. */
+export const SHIP_BATCH_MAX = 200;
+export const IMPORT_ROWS_MAX = 2000;
+/** The largest tracking sheet the console may send, in bytes before base64. */
+export const IMPORT_MAX_BYTES = 2 * 1024 * 1024;
+
+// each number is checked by the handler, so one bad number is that row's answer and not the whole batch's
+const BatchShipping = Type.Object({
+  courier: OneOf([...COURIERS, OTHER_COURIER], '物流公司'),
+  courier_name: Type.Optional(Type.String({ maxLength: 20, description: '物流公司名称' })),
+  rows: Type.Array(Type.Object({ id: Id('订单'), tracking_no: Type.String({ maxLength: 60, description: '物流单号' }) }), {
+    minItems: 1,
+    maxItems: SHIP_BATCH_MAX,
+    description: '订单',
+  }),
+});
+
+export const ShipResult = Type.Object({ id: Type.Integer(), order_sn: Type.String(), ok: Type.Boolean(), msg: Type.String() });
+
+export const ImportResult = Type.Object({
+  /** the sheet's own row number, the heading being row 1 */
+  row: Type.Integer(),
+  order_sn: Type.String(),
+  courier: Type.String(),
+  tracking_no: Type.String(),
+  ok: Type.Boolean(),
+  msg: Type.String(),
+});
+
+export const ConsigneeEdit = Type.Object({
+  id: Id('订单'),
+  consignee: Type.String({ minLength: 1, maxLength: 20, description: '收货人' }),
+  phone: Type.String({ pattern: '^1[0-9]{10}$', description: '收货电话' }),
+  province_name: Type.String({ minLength: 1, maxLength: 20, description: '省份' }),
+  city_name: Type.String({ maxLength: 20, description: '城市' }),
+  area_name: Type.String({ maxLength: 20, description: '区县' }),
+  address: Type.String({ minLength: 1, maxLength: 100, description: '详细地址' }),
+  seller_note: Type.String({ maxLength: 200, description: '商家备注' }),
+});
+
+/** An order as customer service reads it beside a conversation: what was bought, where it is, and no money actions. */
+export const ServiceOrder = Type.Object({
+  id: Type.Integer(),
+  order_sn: Type.String(),
+  status: Status,
+  status_name: Type.String(),
+  amount_text: Type.String(),
+  pay_type_name: Type.String(),
+  goods: Type.Array(Type.Object({ ...ConsoleOrderGoods.properties, price_text: Type.String() })),
+  consignee: Type.String(),
+  /** masked */
+  phone: Type.String(),
+  region: Type.String(),
+  createtime: Seconds,
+  paytime: Nullable(Seconds),
+  shiptime: Nullable(Seconds),
+  finishtime: Nullable(Seconds),
+  canceltime: Nullable(Seconds),
+  cancel_reason: Type.String(),
+  courier: Type.String(),
+  tracking_no: Type.String(),
+});
+
+/** How many of the member's orders customer service sees, newest first. */
+export const SERVICE_ORDERS_MAX = 20;
 const PageNo = Type.Integer({ minimum: 1, maximum: 100000, description: '页码' });
 
 export const StatusCounts = Type.Object({
@@ -249,6 +330,27 @@ export const ordersConsoleApi = contract('运营后台 · 订单', {
     body: Type.Object({ payment_id: Id('支付单') }),
     data: Type.Object({ status: Type.Literal('refunded'), refund_no: Type.String(), refunded_at: Seconds }),
   }),
+  shipBatch: post('/orders/ship-batch', {
+    summary: '批量发货（同一物流公司，每单一个单号）',
+    body: BatchShipping,
+    data: Type.Object({ shipped: Type.Integer(), results: Type.Array(ShipResult) }),
+  }),
+  importTracking: post('/orders/import-tracking', {
+    summary: '导入物流单号（Excel：订单号、物流公司、物流单号）',
+    body: Type.Object({ data: Type.String({ minLength: 1, maxLength: Math.ceil(IMPORT_MAX_BYTES / 3) * 4 + 100, description: '文件' }) }),
+    data: Type.Object({ shipped: Type.Integer(), failed: Type.Integer(), rows: Type.Array(ImportResult) }),
+  }),
+  editConsignee: post('/orders/consignee', { summary: '修改收货信息与商家备注（发货前）', body: ConsigneeEdit, data: Empty }),
+  serviceOrders: get('/orders/for-service', {
+    summary: '客服查看会话会员的订单（只读）',
+    query: Type.Object({ conversation_id: Id('会话') }),
+    data: Type.Object({ list: Type.Array(ServiceOrder), total: Type.Integer() }),
+  }),
+  serviceOrder: get('/orders/for-service/detail', {
+    summary: '客服查看会话会员的一笔订单（只读）',
+    query: Type.Object({ conversation_id: Id('会话'), id: Id('订单') }),
+    data: ServiceOrder,
+  }),
   refunds: get('/orders/refunds', {
     summary: '待退款与已退款',
     query: Type.Object({ status: Type.Optional(RefundStatus('退款状态')), page: Type.Optional(PageNo) }),
@@ -261,3 +363,7 @@ export type ConsoleOrderRow = Static<typeof ConsoleOrderRow>;
 export type ConsoleOrderDetail = Static<typeof ConsoleOrderDetail>;
 export type RefundRow = Static<typeof RefundRow>;
 export type StatusCounts = Static<typeof StatusCounts>;
+export type ShipResult = Static<typeof ShipResult>;
+export type ImportResult = Static<typeof ImportResult>;
+export type ConsigneeEdit = Static<typeof ConsigneeEdit>;
+export type ServiceOrder = Static<typeof ServiceOrder>;

@@ -7,6 +7,7 @@ import { now } from '../db';
 import { changeBalance, type Account } from '../core/ledger';
 import type { RefundWay } from './contract';
 import { settleBeforeExpiry } from '../payments/result';
+import { tellRefunded } from '../messages/tell';
 
 export interface OrderRow {
   id: number;
@@ -206,6 +207,7 @@ export async function refundOrder(db: Db, orderId: number, reason: string, at = 
     if (paid.provider === 'wallet') {
       await give('money', paid.amount_cents);
       await trx.updateTable('payments').set({ status: 'refunded', refunded_at: at }).where('id', '=', paid.id).execute();
+      await tellRefunded(trx, { user_id: o.user_id, kind: 'order', ref: o.order_sn, amount_cents: paid.amount_cents, provider: 'wallet' });
       return { before: o, refund: { way: 'wallet', amount_cents: paid.amount_cents, payment_id: paid.id } };
     }
     await trx.updateTable('payments').set({ status: 'refund_due' }).where('id', '=', paid.id).execute();

@@ -32,7 +32,23 @@ const ACTION_NAMES: Record<string, string> = {
   'order.refund': '取消订单并退款',
   'refund.resolve': '确认退款',
   'order.export': '导出订单',
+  'order.consignee': '修改收货信息',
 };
+
+/** The fields an operator may change before an order is sent, as the history names them. */
+export const CONSIGNEE_FIELDS = {
+  consignee: '收货人',
+  phone: '收货电话',
+  province_name: '省份',
+  city_name: '城市',
+  area_name: '区县',
+  address: '详细地址',
+  seller_note: '商家备注',
+} as const;
+export type ConsigneeField = keyof typeof CONSIGNEE_FIELDS;
+
+/** The consignee and the note change only while nothing has left the warehouse. */
+export const editable = (o: { status: OrderStatus }) => o.status === 'nopay' || o.status === 'nosend';
 export const REFUND_WAY_NAMES: Record<RefundWay, string> = {
   wallet: '已退回会员余额',
   cashier: '待原路退回',
@@ -71,6 +87,7 @@ export const LIST_COLUMNS = [
   'o.cancel_reason',
   'o.courier',
   'o.tracking_no',
+  'o.seller_note',
 ] as const;
 
 export interface ListRow {
@@ -97,6 +114,7 @@ export interface ListRow {
   cancel_reason: string;
   courier: string;
   tracking_no: string;
+  seller_note: string;
 }
 
 export const regionOf = (o: { province_name: string; city_name: string; area_name: string; address: string }) =>
@@ -133,7 +151,12 @@ function historyNote(action: string, before: Record<string, unknown> | null, aft
   const b = before ?? {};
   switch (action) {
     case 'order.ship':
-      return `${a.courier ?? ''} ${a.tracking_no ?? ''}`.trim();
+      return `${a.courier ?? ''} ${a.tracking_no ?? ''}${a.note ? `（${String(a.note)}）` : ''}`.trim();
+    case 'order.consignee':
+      return (Object.keys(a) as ConsigneeField[])
+        .filter((k) => k in CONSIGNEE_FIELDS)
+        .map((k) => `${CONSIGNEE_FIELDS[k]}：${String(b[k] ?? '') || '（空）'} → ${String(a[k] ?? '') || '（空）'}`)
+        .join('；');
     case 'order.edit':
       return `${b.courier ?? ''} ${b.tracking_no ?? ''} → ${a.courier ?? ''} ${a.tracking_no ?? ''}`;
     case 'order.refund':
@@ -188,6 +211,8 @@ export async function orderDetail(db: Db, o: ListRow): Promise<ConsoleOrderDetai
       finishtime: o.finishtime,
       canceltime: o.canceltime,
       cancel_reason: o.cancel_reason,
+      seller_note: o.seller_note,
+      can_edit: editable(o),
     },
     items: lines.map((l) => ({
       goods_id: l.goods_id,

@@ -8,6 +8,7 @@ import { refuse } from '../core/envelope';
 import { maskIdNumber, maskMobile } from '../core/masks';
 import { likePattern } from '../core/sql';
 import { audit } from '../console/audit';
+import { tellReviewed } from '../messages/tell';
 import type { Operator } from '../console/auth';
 import { KEPT_FIELDS, statusOf } from './applications';
 import { REASON_MAX, STATUS_NAMES, WAITING, type Applicant, type ApplicationKind, type Decided, type ReviewStatus, type StatusCounts } from './contract';
@@ -96,6 +97,7 @@ export async function decide(
       before: { status: WAITING },
       after: { status: row.status, ...(row.reason ? { reason: row.reason } : {}) },
     });
+    await tellReviewed(trx, table, id, to.verb === 'approve', row.reason);
     return { ...withStatus(row), reviewed_at: at };
   });
 }

@@ -1,8 +1,8 @@
 import type { BodyOf, QueryOf } from '@contract';
-import type { ordersConsoleApi, OrderFilters, OrderStatus } from '@contract/orders';
+import type { ConsigneeEdit, ordersConsoleApi, OrderFilters, OrderStatus, PayType } from '@contract/orders';
 import { api, type Query } from '../../api';
 
-export type { OrderStatus, RefundWay, OrderFilters, StatusCounts, RefundRow } from '@contract/orders';
+export type { OrderStatus, RefundWay, OrderFilters, StatusCounts, RefundRow, ShipResult, ImportResult, ConsigneeEdit, PayType, ServiceOrder } from '@contract/orders';
 export type { ConsoleOrderRow as OrderRow, ConsoleOrderDetail as OrderDetail } from '@contract/orders';
 export { COURIERS, OTHER_COURIER } from '@words/orders';
 import { ORDER_STATUSES, STATUS_NAMES } from '@words/orders';
@@ -25,6 +25,20 @@ export const PAYMENT_TAG: Record<string, 'warning' | 'danger' | 'primary' | 'suc
   refund_due: 'danger',
   refunded: 'primary',
 };
+
+/** The pay ways the list filters by, in the order the filter offers them. */
+export const PAY_TYPE_OPTIONS: Record<PayType, string> = {
+  wechat: '微信支付',
+  alipay: '支付宝',
+  bank: '银行转账',
+  wallet: '余额支付',
+  score: '积分',
+  green: '绿色消费券',
+};
+
+/** As the backend takes them: at most this many orders in one batch, this large a sheet. */
+export const SHIP_BATCH_MAX = 200;
+export const IMPORT_MAX_MB = 2;
 
 /** Reasons operations give most often for calling off a paid order; the text stays editable. */
 export const COMMON_REASONS = ['会员申请取消', '商品缺货，无法发货', '收货地址无法配送', '会员拒收', '重复下单'];
@@ -50,6 +64,12 @@ export const ordersApi = {
   refund: (id: number, reason: string) => api.post('/orders/refund', { id, reason }),
   confirmRefund: (paymentId: number) => api.post('/orders/refund/confirm', { payment_id: paymentId }),
   refunds: (status: 'refund_due' | 'refunded', page: number) => api.get('/orders/refunds', { status, page }),
+  shipBatch: (s: Omit<Shipping, 'tracking_no'>, rows: { id: number; tracking_no: string }[]) =>
+    api.post('/orders/ship-batch', { ...s, rows } as BodyOf<typeof ordersConsoleApi.shipBatch>),
+  /** the .xlsx as base64 */
+  importTracking: (data: string) => api.post('/orders/import-tracking', { data }),
+  editConsignee: (b: ConsigneeEdit) => api.post('/orders/consignee', b),
+  forService: (conversationId: number) => api.get('/orders/for-service', { conversation_id: conversationId }, { quiet: true }),
 };
 
 /** A picture path of the shop as the console loads it (same origin as the backend). */

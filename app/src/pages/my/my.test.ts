@@ -23,7 +23,7 @@ describe('my tab: head and balances', () => {
     const backend = new ScriptedBackend().on('GET', '/user', gated('/user', PROFILE)).on('GET', '/deal/userInfo', gated('/deal/userInfo', ACCOUNT));
     const h = await openPage('/pages/my/my', { backend });
     // all asked at once, none waiting for another
-    expect(h.backend.paths()).toEqual(['GET /user', 'GET /deal/userInfo', 'GET /service/unread']);
+    expect(h.backend.paths()).toEqual(['GET /user', 'GET /deal/userInfo', 'GET /service/unread', 'GET /message/unread']);
     expect(head(h).querySelector('.my-head__name')?.textContent).toBe('');
     expect(head(h).querySelector('.my-head__code-text')?.textContent).toBe('推荐码:');
     expect(balanceValues(h)).toEqual(['', '', '', '']);
@@ -250,7 +250,7 @@ describe('my tab: verification check', () => {
     const h = await openPage('/pages/my/my', { backend });
     await tap(gridCell(h, '账户认证'));
     await h.settle();
-    expect(h.backend.paths().filter((p) => p !== 'GET /service/unread').slice(0, 3)).toEqual(['GET /user', 'GET /deal/userInfo', 'GET /user']);
+    expect(h.backend.paths().filter((p) => !p.endsWith('/unread')).slice(0, 3)).toEqual(['GET /user', 'GET /deal/userInfo', 'GET /user']);
     expect(h.router.top?.route.path).toBe(lands);
     expect(h.toasts).toEqual(toast);
     const tab = h.router.getCurrentPages().find((p) => p.route.path === 'pages/my/my')!;

@@ -50,6 +50,8 @@ export interface OrdersTable {
   cancel_reason: Generated<string>;
   /** member, expiry, shop or account; empty for orders cancelled before it was kept */
   cancel_by: Generated<string>;
+  /** the shop's own note, never shown to the member */
+  seller_note: Generated<string>;
 }
 
 export interface OrderItemsTable {
