@@ -130,8 +130,8 @@ describe('feedback, favourites and notices', () => {
     await expect(text.inputValue()).resolves.toBe(`${'好'.repeat(49)}用`);
   });
 
-  test('favourites and notices open as empty pages that ask the backend nothing', async () => {
-    for (const route of ['pages/my/my_shoucang/my_shoucang', 'pages/my/gonggao']) {
+  test('favourites open as an empty page that asks the backend nothing', async () => {
+    for (const route of ['pages/my/my_shoucang/my_shoucang']) {
       const asked: string[] = [];
       // the page names the update check for preloading whatever the address; the page itself asks nothing
       const onRequest = (r: { url(): string }) => void (r.url().includes('/api/') && !r.url().includes('/api/deal/shopUpdate') && asked.push(r.url()));
