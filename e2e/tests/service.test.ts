@@ -19,8 +19,8 @@ let desk: Page;
 let member: Page;
 let deskErrors: string[];
 
-/** Makes an operator through the owner's API. */
-async function makeOperator(op: { account: string; name: string; role: string; password: string }) {
+/** A change through the owner's API. */
+async function asOwner(url: string, body: Record<string, unknown>) {
   const login = await fetch(`${server.url}/api/admin/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -28,16 +28,27 @@ async function makeOperator(op: { account: string; name: string; role: string; p
   });
   const cookie = String(login.headers.get('set-cookie')).split(';')[0]!;
   const { csrf } = ((await login.json()) as { data: { csrf: string } }).data;
-  const made = await fetch(`${server.url}/api/admin/operators/create`, {
+  const made = await fetch(`${server.url}/api/admin${url}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf },
-    body: JSON.stringify(op),
+    body: JSON.stringify(body),
   });
   expect(((await made.json()) as { code: number }).code).toBe(1);
 }
 
+/** Makes an operator through the owner's API. */
+const makeOperator = (op: { account: string; name: string; role: string; password: string }) => asOwner('/operators/create', op);
+
+/** "HH:mm" of the shop's clock, `ahead` minutes from now. */
+const clockIn = (ahead: number) => {
+  const d = new Date(Date.now() + ahead * 60_000);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
 beforeAll(async () => {
   [browser, server] = await Promise.all([launch(), startServer()]);
+  // answered all day, so the conversation reads the same at any hour; the auto-reply has its own test below
+  await asOwner('/shop-settings/save', { service_open: '00:00-24:00' });
   await makeOperator({ ...SERVICE, role: 'service' });
   const d = await openConsole(browser, server, SERVICE.account, SERVICE.password);
   const m = await phone(browser);
@@ -83,6 +94,7 @@ async function deskSays(text: string) {
 describe('客服会话', () => {
   test('a message goes from the phone to the console and the answer back, live on both', async () => {
     // the customer-service role sees its desk in the menu and opens it
+    await desk.locator('.side-menu .el-sub-menu__title', { hasText: '客服' }).click();
     await desk.locator('.side-menu .el-menu-item', { hasText: '客服会话' }).click();
     await desk.locator('.desk .conn--online').waitFor();
     await desk.locator('.desk-inbox .el-empty').waitFor();
@@ -213,9 +225,57 @@ describe('客服会话', () => {
     await member.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
+  test('a canned reply kept in the desk is picked into the reply box and sent', async () => {
+    await desk.locator('.chat-tools [data-test="canned-open"]').click();
+    const pop = desk.locator('.canned-pop');
+    await pop.locator('.canned-empty').waitFor();
+    await pop.locator('[data-test="canned-manage"]').click();
+    for (const text of ['您好，本店满99元包邮，偏远地区除外。', '写错的一条', '感谢您的耐心等待，祝您生活愉快！']) {
+      await pop.locator('textarea[data-test="canned-new"]').fill(text);
+      await pop.locator('[data-test="canned-add"]').click();
+      await pop.locator('.canned-row .canned-text', { hasText: text }).waitFor();
+    }
+    await pop.locator('.canned-row', { hasText: '写错的一条' }).getByRole('button', { name: '删除' }).click();
+    await desk.locator('.el-message-box').getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => pop.locator('.canned-row').count()).toBe(2);
+    // the second one first
+    await pop.locator('.canned-row').nth(1).locator('button[aria-label="上移"]').click();
+    await expect.poll(() => pop.locator('.canned-row .canned-text').first().innerText()).toBe('感谢您的耐心等待，祝您生活愉快！');
+    await deskShot(desk, 'admin-service-canned-manage');
+    await pop.locator('[data-test="canned-manage"]').click();
+    await deskShot(desk, 'admin-service-canned');
+
+    await desk.locator('.chat-compose textarea').fill('');
+    await pop.locator('.canned-text', { hasText: '满99元包邮' }).click();
+    await pop.waitFor({ state: 'hidden' });
+    expect(await desk.locator('.chat-compose textarea').inputValue()).toBe('您好，本店满99元包邮，偏远地区除外。');
+    await desk.locator('.chat-send button').click();
+    await desk.locator('.chat-row--mine[data-status="sent"] .chat-bubble', { hasText: '偏远地区除外' }).waitFor();
+    await chat().locator('.kefu__row--shop .kefu__bubble', { hasText: '偏远地区除外' }).waitFor({ timeout: 5000 });
+    expect(await desk.locator('.chat-compose textarea').inputValue()).toBe('');
+    expect(deskErrors).toEqual([]);
+  });
+
+  test('outside service hours the phone gets the auto-reply once, and the desk shows it was automatic', async () => {
+    // a window that opens in an hour: the shop is closed now
+    await asOwner('/shop-settings/save', { service_open: `${clockIn(60)}-${clockIn(120)}`, service_hours: '每天 09:00-21:00' });
+    await phoneSays('现在还有人在吗？');
+    const auto = chat().locator('.kefu__row--shop .kefu__bubble', { hasText: '客服在线时间为每天 09:00-21:00' });
+    await auto.waitFor({ timeout: 5000 });
+    await desk.locator('.chat-row--mine .chat-by--auto').waitFor();
+    await phoneSays('那我明天再来');
+    await desk.locator('.chat-row--member .chat-bubble', { hasText: '那我明天再来' }).waitFor();
+    expect(await auto.count()).toBe(1);
+    await settled(member);
+    await shot(member, 'admin-service-phone-auto-reply');
+    await deskShot(desk, 'admin-service-console-auto-reply');
+    await asOwner('/shop-settings/save', { service_open: '00:00-24:00' });
+  });
+
   test('the owner may use the desk too; an operator of another role has no entry and is refused the page', async () => {
     const owner = await openConsole(browser, server);
     contexts.push(owner.context);
+    await owner.page.locator('.side-menu .el-sub-menu__title', { hasText: '客服' }).click();
     await owner.page.locator('.side-menu .el-menu-item', { hasText: '客服会话' }).click();
     await owner.page.locator('.desk .conn--online').waitFor();
     await owner.page.locator('.inbox-row', { hasText: 'Qanlu会员' }).waitFor();

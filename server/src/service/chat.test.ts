@@ -65,6 +65,9 @@ async function memberSocket(base: string, token: string) {
 const consoleSocket = (base: string, s: OperatorSession | null, origin = base.replace(/^ws/, 'http')) =>
   socket(`${base}/api/admin/service/socket`, { origin, ...(s ? { cookie: s.cookie } : {}) });
 
+/** The chat answered all day, so these tests read the same at any hour; the hours themselves are autoReply.test.ts's. */
+const openAllDay = (db: Db) => db.insertInto('shop_settings').values({ name: 'service_open', value: '00:00-24:00', updated_by: null, updated_at: 0 }).execute();
+
 async function memberIds(db: Db) {
   const users = await db.selectFrom('users').select(['id', 'mobile']).where((w) => w.or([w('mobile', '=', '13800000000'), w('mobile', 'like', '1390000000_')])).orderBy('mobile').execute();
   return users.map((u) => u.id);
@@ -85,6 +88,7 @@ describe('customer service in one process', () => {
 
   beforeAll(async () => {
     t = await makeApp();
+    await openAllDay(t.db);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     base = `ws://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
     owner = await signInOperator(t);
@@ -431,6 +435,7 @@ describe.skipIf(!TEST_REDIS_URL)('customer service across processes', () => {
   beforeAll(async () => {
     p = await processes(2, { ADMIN_ACCOUNT: OWNER.account, ADMIN_PASSWORD: OWNER.password });
     const [a] = p.nodes;
+    await openAllDay(a.db);
     await ensureOwner({ db: a.db, settings: a.settings });
     session = await operatorWithRole(a, 'service');
     const [demo] = await memberIds(a.db);

@@ -2,6 +2,7 @@ import type { Db } from '../db/tx';
 import { now } from '../db';
 import { inTx, lockRow } from '../db/tx';
 import { refuse } from '../core/envelope';
+import { closedSince, type AutoReply } from './hours';
 import { TEXT_MAX, type ChatMessage, type ConsoleMessage, type ConversationBrief, type MessageKind, type Sender } from './contract';
 
 /** How many messages one member may send in a minute; a person typing stays well below it, a script does not. */
@@ -47,9 +48,9 @@ export type ChatEvent =
   | { k: 'msg'; user_id: number; message: ConsoleMessage; conversation: Conversation; from?: string }
   | { k: 'read'; user_id: number; side: 'member' | 'service'; conversation: Conversation };
 
-const MESSAGE_COLUMNS = ['m.id', 'm.conversation_id', 'm.sender', 'm.kind', 'm.content', 'm.client_id', 'm.created_at', 'm.operator_id'] as const;
+const MESSAGE_COLUMNS = ['m.id', 'm.conversation_id', 'm.sender', 'm.kind', 'm.content', 'm.client_id', 'm.created_at', 'm.operator_id', 'm.auto'] as const;
 
-type MessageRow = { id: number; conversation_id: number; sender: Sender; kind: MessageKind; content: string; client_id: string | null; created_at: number; operator_id: number | null };
+type MessageRow = { id: number; conversation_id: number; sender: Sender; kind: MessageKind; content: string; client_id: string | null; created_at: number; operator_id: number | null; auto: number };
 
 const shown = (r: MessageRow, operatorName?: string | null): ConsoleMessage => ({
   id: r.id,
@@ -61,11 +62,12 @@ const shown = (r: MessageRow, operatorName?: string | null): ConsoleMessage => (
   created_at: r.created_at,
   operator_id: r.operator_id,
   operator_name: operatorName ?? '',
+  auto: r.auto === 1,
 });
 
-/** The message as the member sees it: which operator wrote it stays in the console. */
+/** The message as the member sees it: which operator wrote it, or that nobody did, stays in the console. */
 export function forMember(m: ConsoleMessage): ChatMessage {
-  const { operator_id: _id, operator_name: _name, ...rest } = m;
+  const { operator_id: _id, operator_name: _name, auto: _auto, ...rest } = m;
   return rest;
 }
 
@@ -129,6 +131,8 @@ export interface Posted {
   conversation: Conversation;
   /** false when the same cid had been stored already and nothing changed */
   fresh: boolean;
+  /** the shop's auto-reply this message was answered with, outside service hours */
+  auto?: { message: ConsoleMessage; conversation: Conversation };
 }
 
 async function sameCid(trx: Db, conversationId: number, sender: Sender, cid: string | null | undefined): Promise<ConsoleMessage | null> {
@@ -144,12 +148,15 @@ async function sameCid(trx: Db, conversationId: number, sender: Sender, cid: str
   return r ? shown(r, r.operator_name) : null;
 }
 
-/** Stores the message and moves the conversation's last message and the other side's unread count with it. */
+/**
+ * Stores the message and moves the conversation's last message and the other side's unread count with it. An
+ * operator message without an operator is the shop's auto-reply.
+ */
 async function store(trx: Db, conv: Conversation, sender: Sender, operator: { id: number; name: string } | null, kind: MessageKind, content: string, cid: string | null | undefined, t: number): Promise<Posted> {
   const row = await trx
     .insertInto('cs_messages')
-    .values({ conversation_id: conv.id, sender, operator_id: operator?.id ?? null, kind, content, client_id: cid ?? null, created_at: t })
-    .returning(['id', 'conversation_id', 'sender', 'kind', 'content', 'client_id', 'created_at', 'operator_id'])
+    .values({ conversation_id: conv.id, sender, operator_id: operator?.id ?? null, kind, content, client_id: cid ?? null, created_at: t, auto: sender === 'operator' && !operator ? 1 : 0 })
+    .returning(['id', 'conversation_id', 'sender', 'kind', 'content', 'client_id', 'created_at', 'operator_id', 'auto'])
     .executeTakeFirstOrThrow();
   const conversation = await trx
     .updateTable('cs_conversations')
@@ -164,8 +171,22 @@ async function store(trx: Db, conv: Conversation, sender: Sender, operator: { id
   return { message: shown(row, operator?.name), conversation, fresh: true };
 }
 
-/** A member's message to the shop; their conversation begins with their first one. */
-export function postFromMember(db: Db, userId: number, out: Outgoing): Promise<Posted> {
+/**
+ * Outside service hours the shop answers by itself, once in each closed period: the first member message after the
+ * window closed gets the auto-reply, the ones after it until the window opens again do not. The caller holds the
+ * conversation's lock, so two messages at once cannot both find none.
+ */
+async function answerClosed(trx: Db, conv: Conversation, reply: AutoReply, t: number): Promise<Posted['auto']> {
+  const since = closedSince(reply.window, t);
+  if (since === null) return undefined;
+  const sent = await trx.selectFrom('cs_messages').select('id').where('conversation_id', '=', conv.id).where('auto', '=', 1).where('created_at', '>=', since).executeTakeFirst();
+  if (sent) return undefined;
+  const { message, conversation } = await store(trx, conv, 'operator', null, 'text', reply.text, null, t);
+  return { message, conversation };
+}
+
+/** A member's message to the shop; their conversation begins with their first one. `reply` is what the shop answers outside its hours. */
+export function postFromMember(db: Db, userId: number, out: Outgoing, reply?: AutoReply): Promise<Posted> {
   return inTx(db, async (trx) => {
     const t = now();
     await trx.insertInto('cs_conversations').values({ user_id: userId, created_at: t }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
@@ -185,7 +206,9 @@ export function postFromMember(db: Db, userId: number, out: Outgoing): Promise<P
       const up = await trx.selectFrom('uploads').select('id').where('path', '=', p).where('user_id', '=', userId).where('kind', '=', 'image').executeTakeFirst();
       return !!up;
     });
-    return store(trx, conv, 'member', null, out.kind, content, out.cid, t);
+    const posted = await store(trx, conv, 'member', null, out.kind, content, out.cid, t);
+    const auto = reply ? await answerClosed(trx, posted.conversation, reply, t) : undefined;
+    return auto ? { ...posted, auto } : posted;
   });
 }
 

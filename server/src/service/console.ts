@@ -5,6 +5,7 @@ import { route } from '../core/route';
 import { audit } from '../console/audit';
 import { operatorScope, requireOperator, scopedOperator } from '../console/auth';
 import type { AdminModule } from '../console/areas';
+import { addCanned, cannedList, deleteCanned, editCanned, orderCanned } from './canned';
 import { chars, conversationBrief, conversationById, history, markRead, PAGE, postFromOperator } from './chat';
 import { IMAGE_MAX_BYTES, serviceConsoleApi as api, TEXT_MAX, type MessageKind } from './contract';
 import { feedbackDetail, feedbackPage, handleFeedback } from './feedback';
@@ -69,6 +70,16 @@ export const serviceRoutes: AdminModule = async (app, ctx) => {
     route(scope, api.reply, async (req) => ok(await reply(db, hub, req, req.body), '已发送'));
 
     route(scope, api.read, async (req) => ok(await read(db, hub, req, req.body.conversation_id, req.body.up_to), '已标记为已读'));
+
+    // canned replies: every 客服 keeps the shop's list, each change audited
+    route(scope, api.canned, async () => ok({ list: await cannedList(db) }, '获取成功'));
+    route(scope, api.addCanned, async (req) => ok(await addCanned(db, req, scopedOperator(req), req.body.content), '已添加'));
+    route(scope, api.editCanned, async (req) => ok(await editCanned(db, req, scopedOperator(req), req.body.id, req.body.content), '已保存'));
+    route(scope, api.deleteCanned, async (req) => {
+      await deleteCanned(db, req, scopedOperator(req), req.body.id);
+      return ok(null, '已删除');
+    });
+    route(scope, api.orderCanned, async (req) => ok({ list: await orderCanned(db, req, scopedOperator(req), req.body.ids) }, '已调整顺序'));
 
     route(scope, api.member, async (req) => ok(await memberSide(db, (await conversationOr(db, req.query.conversation_id)).user_id), '获取成功'));
 

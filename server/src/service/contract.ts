@@ -20,6 +20,10 @@ export const CONTACT_MAX_CHARS = 50;
 /** The longest note an operator leaves on handled feedback, in characters. */
 export const NOTE_MAX = 200;
 
+/** A canned reply, in characters, and how many the shop may keep: a short list to pick from, not a library. */
+export const CANNED_MAX = 200;
+export const CANNED_COUNT_MAX = 100;
+
 /** A picture for a reply, as the console sends it (base64); the console makes large photos smaller first. */
 export const IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -74,7 +78,13 @@ export type ChatMessage = Static<typeof ChatMessage>;
 
 // ---- the console's inbox and feedback ----
 
-export const ConsoleMessage = Type.Object({ ...ChatMessage.properties, operator_id: Nullable(Type.Integer()), operator_name: Type.String() });
+export const ConsoleMessage = Type.Object({
+  ...ChatMessage.properties,
+  operator_id: Nullable(Type.Integer()),
+  operator_name: Type.String(),
+  /** the shop's auto-reply outside service hours, sent by no operator */
+  auto: Type.Boolean(),
+});
 
 /** What the console knows of a conversation's counters, as the list and the socket both tell it. */
 export const ConversationBrief = Type.Object({
@@ -94,7 +104,8 @@ export const ConversationRow = Type.Object({
   ...ConversationBrief.properties,
   /** the number masked */
   member: Type.Object({ id: Type.Integer(), nickname: Type.String(), avatar: Type.String(), mobile: Type.String() }),
-  last: Type.Object({ sender: Nullable(OneOf(SENDERS)), kind: Nullable(OneOf(MESSAGE_KINDS)), preview: Type.String() }),
+  /** `auto`: the shop's auto-reply, which has not answered the member */
+  last: Type.Object({ sender: Nullable(OneOf(SENDERS)), kind: Nullable(OneOf(MESSAGE_KINDS)), preview: Type.String(), auto: Type.Boolean() }),
 });
 
 export const MemberSide = Type.Object({
@@ -134,6 +145,11 @@ export const FeedbackRow = Type.Object({
   handler: Nullable(Type.String()),
   note: Type.String(),
 });
+
+/** A reply the shop keeps ready, in the desk's order. */
+export const CannedReply = Type.Object({ id: Type.Integer(), content: Type.String(), position: Type.Integer(), updated_at: Seconds });
+const CannedList = Type.Object({ list: Type.Array(CannedReply) });
+const CannedText = Type.String({ minLength: 1, maxLength: CANNED_MAX * 4, description: '快捷回复' });
 
 const InConversation = Type.Object({ conversation_id: Id() });
 const Replied = Type.Object({ message: ConsoleMessage, conversation: ConversationBrief });
@@ -175,6 +191,16 @@ export const serviceConsoleApi = contract('运营后台 · 客服与反馈', {
     body: Type.Object({ data: Type.String({ minLength: 16, maxLength: Math.ceil((IMAGE_MAX_BYTES * 4) / 3) + 4 }) }),
     data: Type.Object({ url: Type.String(), fullurl: Type.String() }),
   }),
+  canned: get('/service/canned', { summary: '快捷回复列表', data: CannedList }),
+  addCanned: post('/service/canned/add', { summary: '新增快捷回复', body: Type.Object({ content: CannedText }), data: CannedReply }),
+  editCanned: post('/service/canned/edit', { summary: '修改快捷回复', body: Type.Object({ id: Id(), content: CannedText }), data: CannedReply }),
+  deleteCanned: post('/service/canned/delete', { summary: '删除快捷回复', body: Type.Object({ id: Id() }), data: Empty }),
+  orderCanned: post('/service/canned/order', {
+    summary: '调整快捷回复顺序',
+    // every reply the shop keeps, each once, in the new order
+    body: Type.Object({ ids: Type.Array(Id(), { minItems: 1, maxItems: CANNED_COUNT_MAX, uniqueItems: true, description: '快捷回复顺序' }) }),
+    data: CannedList,
+  }),
   feedback: get('/feedback', {
     summary: '意见反馈列表',
     query: Type.Object({ page: Type.Optional(PageNo), state: Type.Optional(OneOf(FEEDBACK_STATES)) }),
@@ -193,3 +219,4 @@ export type ConversationBrief = Static<typeof ConversationBrief>;
 export type ConversationRow = Static<typeof ConversationRow>;
 export type MemberSide = Static<typeof MemberSide>;
 export type FeedbackRow = Static<typeof FeedbackRow>;
+export type CannedReply = Static<typeof CannedReply>;

@@ -49,7 +49,7 @@ export async function inboxPage(db: Db, q: InboxQuery) {
     .leftJoin('cs_messages as m', 'm.id', 'c.last_message_id')
     .select([
       'c.id', 'c.user_id', 'c.last_message_id', 'c.last_at', 'c.service_unread', 'c.member_unread', 'c.member_read_id', 'c.service_read_id',
-      'u.nickname', 'u.avatar', 'u.mobile', 'm.kind', 'm.content', 'm.sender',
+      'u.nickname', 'u.avatar', 'u.mobile', 'm.kind', 'm.content', 'm.sender', 'm.auto',
     ])
     .orderBy('c.last_message_id', 'desc')
     .limit(PER_PAGE)
@@ -63,7 +63,7 @@ export async function inboxPage(db: Db, q: InboxQuery) {
   const list: ConversationRow[] = rows.map((r) => ({
     ...conversationBrief(r),
     member: { id: r.user_id, nickname: r.nickname, avatar: r.avatar, mobile: maskMobile(r.mobile) },
-    last: { sender: r.sender, kind: r.kind, preview: preview(r.kind, r.content) },
+    last: { sender: r.sender, kind: r.kind, preview: preview(r.kind, r.content), auto: r.auto === 1 },
   }));
   return { ...page(list, Number(n), p, PER_PAGE), waiting: Number(waiting) };
 }

@@ -3,6 +3,7 @@ import { memberByToken } from '../core/auth';
 import { Refusal } from '../core/envelope';
 import { CATCH_UP, conversationOfMember, forMember, history, markRead, postFromMember } from './chat';
 import { TEXT_MAX, type MessageKind } from './contract';
+import { autoReplyOf } from './hours';
 import { BAD, send, SocketCode, type MemberPeer, type Room } from './peers';
 
 export const SIGN_IN_WITHIN_MS = 5000;
@@ -41,9 +42,11 @@ async function post(r: Room, p: MemberPeer, m: Incoming) {
     return send(p, { t: 'refused', cid: typeof m.cid === 'string' ? m.cid.slice(0, 64) : null, msg: BAD });
   }
   try {
-    const posted = await postFromMember(r.ctx.db, p.userId, { kind: m.kind as MessageKind, content: m.content, cid });
+    const posted = await postFromMember(r.ctx.db, p.userId, { kind: m.kind as MessageKind, content: m.content, cid }, await autoReplyOf(r.ctx));
     send(p, { t: 'sent', cid, message: forMember(posted.message) });
     if (posted.fresh) await r.publish({ k: 'msg', user_id: p.userId, message: posted.message, conversation: posted.conversation, from: p.id });
+    // the auto-reply reaches this page too, as an operator's reply would
+    if (posted.auto) await r.publish({ k: 'msg', user_id: p.userId, message: posted.auto.message, conversation: posted.auto.conversation });
   } catch (err) {
     if (err instanceof Refusal) return send(p, { t: 'refused', cid, msg: err.message });
     r.app.log.error({ err }, 'a chat message could not be stored');

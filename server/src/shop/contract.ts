@@ -1,8 +1,8 @@
 import { Type, type Static } from 'typebox';
 import { contract, Empty, get, Id, Nullable, OneOf, OneOfNumbers, Page, post, Seconds, Yuan } from '../core/contract';
-import { ADDRESS_PATTERN, OPERATOR_ROLES, SHOP_SETTING_NAMES, STOCK_COUNT_PATTERN, VERSION_PATTERN } from './words';
+import { ADDRESS_PATTERN, OPERATOR_ROLES, SERVICE_WINDOW_PATTERN, SHOP_SETTING_NAMES, STOCK_COUNT_PATTERN, VERSION_PATTERN } from './words';
 
-export { OPERATOR_ROLES, ROLE_NAMES, SETTING_LABELS, SHOP_SETTING_NAMES, STOCK_COUNT_PATTERN, type OperatorRole, type ShopSettingName } from './words';
+export { HOURS_PLACEHOLDER, OPERATOR_ROLES, ROLE_NAMES, SERVICE_WINDOW_PATTERN, SETTING_LABELS, SHOP_SETTING_NAMES, STOCK_COUNT_PATTERN, type OperatorRole, type ShopSettingName } from './words';
 
 const Role = OneOf(OPERATOR_ROLES);
 const SettingName = OneOf(SHOP_SETTING_NAMES);
@@ -149,6 +149,10 @@ export const ShopSettings = Type.Object({
   invite_url: Type.String(),
   /** the line shown on the customer-service chat */
   service_hours: Type.String(),
+  /** the daily window the chat is answered in, HH:mm-HH:mm; a member writing outside it gets the auto-reply */
+  service_open: Type.String(),
+  /** sent as the shop to a member who writes outside the window, once each time the window closes; {hours} is 客服服务时间 */
+  auto_reply: Type.String(),
   /** a combination on sale with this many left or fewer is flagged 库存不足; the digits, as every setting is kept as text */
   low_stock_threshold: Type.String(),
 });
@@ -228,6 +232,8 @@ export const shopConsoleApi = contract('运营后台 · 店铺', {
         update_url: Type.Optional(Address),
         invite_url: Type.Optional(Address),
         service_hours: Type.Optional(Type.String({ minLength: 1, maxLength: 60 })),
+        service_open: Type.Optional(Type.String({ pattern: SERVICE_WINDOW_PATTERN, description: '客服在线时段（如 09:00-21:00）' })),
+        auto_reply: Type.Optional(Type.String({ minLength: 1, maxLength: 200, description: '非在线时段自动回复' })),
         low_stock_threshold: Type.Optional(Type.String({ pattern: STOCK_COUNT_PATTERN, description: '库存预警值' })),
       },
       { additionalProperties: false, minProperties: 1 },

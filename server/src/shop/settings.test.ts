@@ -57,7 +57,7 @@ describe('the update check and the other member-facing settings', () => {
   it('answer the start-up values until the owner stores one, then the stored one, with one audit row per save', async () => {
     expect(await update(t.app)).toEqual({ version_number: '1.2.0', url: 'http://shop.test/index.html#/pages/daloadapp/daloadapp', forcibly: 1 });
     const read = await adminCall(t, owner, 'GET', '/shop-settings');
-    expect(read.body.data.values).toMatchObject({ update_version: '1.2.0', service_hours: '每天 09:00-21:00' });
+    expect(read.body.data.values).toMatchObject({ update_version: '1.2.0', service_hours: '每天 09:00-21:00', service_open: '09:00-21:00', auto_reply: expect.stringContaining('{hours}') });
     expect(read.body.data.items.every((i: { stored: unknown }) => i.stored === null)).toBe(true);
 
     const saved = await adminCall(t, owner, 'POST', '/shop-settings/save', {
@@ -95,6 +95,12 @@ describe('the update check and the other member-facing settings', () => {
     ['a relative address without its slash', { update_url: 'index.html' }],
     ['hours too long', { service_hours: '时'.repeat(61) }],
     ['blank hours', { service_hours: '   ' }],
+    ['a service window without its minutes', { service_open: '9-21' }],
+    ['a service window that ends where it starts', { service_open: '09:00-09:00' }],
+    ['a service window past 24:00', { service_open: '09:00-24:30' }],
+    ['the shown line as the service window', { service_open: '每天 09:00-21:00' }],
+    ['an empty auto-reply', { auto_reply: '' }],
+    ['a blank auto-reply', { auto_reply: '  ' }],
     ['a name it does not know', { shop_name: 'x' }],
     ['nothing at all', {}],
   ])('refuses %s and keeps what was stored', async (_case, body) => {

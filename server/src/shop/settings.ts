@@ -6,6 +6,8 @@ import { SHOP_SETTING_NAMES } from './words';
 export const DEFAULT_INVITE_URL = '/index.html#/pages/daloadapp/daloadapp';
 export const DEFAULT_SERVICE_HOURS = '每天 09:00-21:00';
 export const DEFAULT_LOW_STOCK_THRESHOLD = 10;
+export const DEFAULT_SERVICE_OPEN = '09:00-21:00';
+export const DEFAULT_AUTO_REPLY = '您好，客服在线时间为{hours}，您的留言我们已收到，会在上班后第一时间回复您。';
 
 /** What each setting the owner may change in the console is until they store one. */
 export function startupShopSettings(settings: Settings): ShopSettings {
@@ -14,6 +16,8 @@ export function startupShopSettings(settings: Settings): ShopSettings {
     update_url: settings.updateUrl,
     invite_url: DEFAULT_INVITE_URL,
     service_hours: DEFAULT_SERVICE_HOURS,
+    service_open: DEFAULT_SERVICE_OPEN,
+    auto_reply: DEFAULT_AUTO_REPLY,
     low_stock_threshold: String(DEFAULT_LOW_STOCK_THRESHOLD),
   };
 }

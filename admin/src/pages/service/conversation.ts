@@ -83,7 +83,7 @@ async function deliver(d: DeskCore, b: Bubble) {
     merge(d, a.message);
     brief(d, a.conversation);
     const row = d.s.rows.find((r) => r.id === c.id);
-    if (row) row.last = { sender: 'operator', kind: b.kind, preview: preview(b) };
+    if (row) row.last = { sender: 'operator', kind: b.kind, preview: preview(b), auto: false };
   } catch (e) {
     b.status = 'failed';
     b.reason = errText(e);

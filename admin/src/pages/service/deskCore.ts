@@ -13,6 +13,8 @@ export interface Bubble {
   content: string;
   created_at: number;
   operator_name?: string;
+  /** the shop's auto-reply outside service hours */
+  auto?: boolean;
   status: 'sent' | 'sending' | 'failed';
   reason?: string;
 }
@@ -31,6 +33,7 @@ const bubbleOf = (m: ChatMessage): Bubble => ({
   content: m.content,
   created_at: m.created_at,
   operator_name: m.operator_name,
+  auto: m.auto,
   status: 'sent',
 });
 

@@ -12,7 +12,7 @@ function onMessage(d: DeskCore, c: ConversationBrief, m: ChatMessage) {
   const { s } = d;
   const row = brief(d, c);
   if (row) {
-    row.last = { sender: m.sender, kind: m.kind, preview: preview(m) };
+    row.last = { sender: m.sender, kind: m.kind, preview: preview(m), auto: m.auto };
     // the newest conversation rises to the top of the first page
     if (s.page === 1 && !s.keyword && (!s.onlyUnread || c.service_unread > 0)) {
       s.rows.splice(s.rows.indexOf(row), 1);

@@ -36,7 +36,7 @@ const brief = (id: number, o: Partial<ConversationBrief> = {}): ConversationBrie
 const row = (id: number, o: Partial<ConversationBrief> = {}): ConversationRow => ({
   ...brief(id, o),
   member: { id: 100 + id, nickname: `会员${id}`, avatar: '', mobile: '138****0000' },
-  last: { sender: null, kind: null, preview: '' },
+  last: { sender: null, kind: null, preview: '', auto: false },
 });
 const msg = (id: number, o: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
@@ -48,6 +48,7 @@ const msg = (id: number, o: Partial<ChatMessage> = {}): ChatMessage => ({
   created_at: id,
   operator_id: null,
   operator_name: '',
+  auto: false,
   ...o,
 });
 const listOf = (rows: ConversationRow[], waiting = 0) => ({ data: rows, total: rows.length, per_page: 20, current_page: 1, last_page: 1, waiting });
@@ -106,7 +107,7 @@ describe('the open conversation', () => {
     expect(desk.s.bubbles.at(-1)!.key).toBe(cid);
     // the reply itself, then the member's 4 (3 landed above the end), then the reply taking its place
     expect(lands).toEqual([true, false, true]);
-    expect(desk.s.rows[0].last).toEqual({ sender: 'operator', kind: 'text', preview: '您好' });
+    expect(desk.s.rows[0].last).toEqual({ sender: 'operator', kind: 'text', preview: '您好', auto: false });
   });
 
   test.each([

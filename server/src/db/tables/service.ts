@@ -3,11 +3,12 @@ import type { Generated } from 'kysely';
 export type CsSender = 'member' | 'operator';
 export type CsKind = 'text' | 'image';
 
-/** Customer service: each member's conversation, its messages and the operators' pictures, and members' feedback. */
+/** Customer service: each member's conversation, its messages, the operators' pictures and canned replies, and members' feedback. */
 export interface ServiceTables {
   cs_conversations: CsConversationsTable;
   cs_messages: CsMessagesTable;
   cs_images: CsImagesTable;
+  canned_replies: CannedRepliesTable;
   feedbacks: FeedbacksTable;
 }
 
@@ -32,6 +33,17 @@ export interface CsMessagesTable {
   content: string;
   client_id: string | null;
   created_at: number;
+  /** 1: the shop's auto-reply outside service hours */
+  auto: Generated<number>;
+}
+
+export interface CannedRepliesTable {
+  id: Generated<number>;
+  content: string;
+  position: Generated<number>;
+  created_by: number | null;
+  created_at: number;
+  updated_at: number;
 }
 
 export interface CsImagesTable {
