@@ -31,12 +31,12 @@ async function centre(m: Member, page = 1) {
 const own = async (m: Member) => (await centre(m)).data.filter((x) => x.kind !== 'notice');
 
 /** A paid order of the member's waiting to be sent, written as paying leaves it. */
-async function paidOrder(m: Member) {
+async function paidOrder(m: Member, payKind = 'money') {
   serial += 1;
   const sn = `2027010400000${String(serial).padStart(7, '0')}`;
   const { id } = await t.db
     .insertInto('orders')
-    .values({ order_sn: sn, user_id: m.id, status: 'nosend', total_cents: 7990, pay_kind: 'money', pay_type: 'wallet', consignee: '李四', phone: '13600000000', province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', createtime: now(), paytime: now() })
+    .values({ order_sn: sn, user_id: m.id, status: 'nosend', total_cents: 7990, pay_kind: payKind, pay_type: payKind === 'money' ? 'wallet' : payKind, consignee: '李四', phone: '13600000000', province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', createtime: now(), paytime: now() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id, sn };
@@ -193,6 +193,13 @@ describe('money back and applications decided', () => {
     await t.db.insertInto('payments').values({ pay_sn: `P${o.sn}`, user_id: m.id, kind: 'order', ref: o.sn, amount_cents: 7990, provider: 'wallet', status: 'paid', createtime: now(), paid_at: now() } as never).execute();
     expect((await adminCall(t, ops, 'POST', '/orders/refund', { id: o.id, reason: '会员申请取消' })).body.code).toBe(1);
     expect(await own(m)).toMatchObject([{ kind: 'refund_paid', title: '退款已到账', body: `订单 ${o.sn} 的退款 ¥79.90 已退回您的余额`, link: `/pages/home/order_detail?id=${o.id}` }]);
+  });
+
+  it('points given back for a called-off points order are told in points', async () => {
+    const m = await member();
+    const o = await paidOrder(m, 'score');
+    expect((await adminCall(t, ops, 'POST', '/orders/refund', { id: o.id, reason: '商品缺货，无法发货' })).body.code).toBe(1);
+    expect(await own(m)).toMatchObject([{ kind: 'refund_paid', body: `订单 ${o.sn} 的退款 79.90 积分 已退回您的账户`, link: `/pages/home/order_detail?id=${o.id}` }]);
   });
 
   it('a cashier payment paid back from 退款处理 tells the member once it has gone through', async () => {

@@ -33,13 +33,19 @@ export async function tellShipped(db: Db, orderId: number, sent: { courier: stri
 }
 
 /** Money paid back to the member: an order's (with its link) or another payment's. */
-export async function tellRefunded(db: Db, p: { user_id: number; kind: string; ref: string; amount_cents: number; provider: string }): Promise<void> {
-  const back = p.provider === 'wallet' ? '已退回您的余额' : '已原路退回';
+export async function tellRefunded(
+  db: Db,
+  p: { user_id: number; kind: string; ref: string; amount_cents: number; provider: string },
+  /** points or vouchers given back, by their name; money when absent */
+  balance?: string,
+): Promise<void> {
+  const back = balance ? '已退回您的账户' : p.provider === 'wallet' ? '已退回您的余额' : '已原路退回';
+  const amount = balance ? `${yuan(p.amount_cents)} ${balance}` : `¥${yuan(p.amount_cents)}`;
   const order = p.kind === 'order' ? await db.selectFrom('orders').select('id').where('order_sn', '=', p.ref).executeTakeFirst() : undefined;
   await tell(db, p.user_id, {
     kind: 'refund_paid',
     title: '退款已到账',
-    body: order ? `订单 ${p.ref} 的退款 ¥${yuan(p.amount_cents)} ${back}` : `退款 ¥${yuan(p.amount_cents)} ${back}`,
+    body: order ? `订单 ${p.ref} 的退款 ${amount} ${back}` : `退款 ${amount} ${back}`,
     link: order ? orderLink(order.id) : '',
   });
 }

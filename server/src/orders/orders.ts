@@ -197,6 +197,7 @@ export async function refundOrder(db: Db, orderId: number, reason: string, at = 
     const bal = BALANCE_KINDS[o.pay_kind];
     if (bal) {
       await give(bal.account, o.total_cents);
+      await tellRefunded(trx, { user_id: o.user_id, kind: 'order', ref: o.order_sn, amount_cents: o.total_cents, provider: o.pay_kind }, bal.name);
       return { before: o, refund: { way: 'balance', amount_cents: o.total_cents, payment_id: null } };
     }
     const paid = await lockRow(
