@@ -72,12 +72,26 @@ export async function testDatabase(dataDir: string, sqliteFile = ':memory:'): Pr
   };
 }
 
+/** The owner operator every test backend starts with. */
+export const OWNER = { account: 'owner', password: 'owner-pass-2026' };
+
+/** The settings every test backend starts from: cheap hashes, the test owner, answers checked, no load shedding. */
+export const TEST_SETTINGS = { HASH_MEMORY_KIB: '1024', ADMIN_ACCOUNT: OWNER.account, ADMIN_PASSWORD: OWNER.password, CHECK_ANSWERS: '1', SHED_EVENT_LOOP_DELAY_MS: '0' };
+
 /** A fresh backend on an empty database with the demo data; SMS codes are captured, not logged. */
 export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qanlu-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, HASH_MEMORY_KIB: '1024', ADMIN_ACCOUNT: OWNER.account, ADMIN_PASSWORD: OWNER.password, CHECK_ANSWERS: '1', SHED_EVENT_LOOP_DELAY_MS: '0', ...env });
+  const settings = loadSettings({ DATA_DIR: dataDir, ...TEST_SETTINGS, ...env });
   const store = await testDatabase(dataDir);
-  const engine = store.engine;
+  return appOn(store.engine, settings, async () => {
+    await store.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+}
+
+
+/** A backend on a migrated database: seeded, with its first owner, SMS codes kept in `sent`; `drop` runs after it closes. */
+export async function appOn(engine: Engine, settings: Settings, drop: () => Promise<void>): Promise<TestApp> {
   await seed(engine.db, settings);
   await ensureOwner({ db: engine.db, settings });
   const sent: TestApp['sent'] = [];
@@ -90,8 +104,7 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
     sent,
     async close() {
       await app.close();
-      await store.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await drop();
     },
   };
 }
@@ -116,8 +129,6 @@ export async function signIn(t: TestApp, account = DEMO.mobile, password = DEMO.
 
 export { DEMO };
 
-/** The owner operator every test backend starts with. */
-export const OWNER = { account: 'owner', password: 'owner-pass-2026' };
 
 export interface OperatorSession {
   cookie: string;

@@ -3,13 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { buildApp } from '../app';
-import { ensureOwner } from '../console/auth';
 import { openEngine } from '../db/engine';
 import { createPgPool, quoteIdent } from '../db/pg';
-import { seed } from '../db/seed';
 import { loadSettings } from '../settings';
-import { call, DEMO, OWNER, signIn, type TestApp } from '../../test/helpers';
+import { appOn, call, DEMO, signIn, TEST_SETTINGS, type TestApp } from '../../test/helpers';
 import { png } from '../../test/media';
 
 // Shops on disk for the backup, restore and move tests: a DATA_DIR of their own, and a PostgreSQL database of their own.
@@ -47,24 +44,10 @@ export const shopEnv = (dataDir: string, databaseUrl?: string): Record<string, s
 
 /** The backend as `npm start` opens it on this environment: migrated, seeded, with its first owner. */
 export async function openShop(env: Record<string, string>): Promise<TestApp> {
-  const settings = loadSettings({ HASH_MEMORY_KIB: '1024', ADMIN_ACCOUNT: OWNER.account, ADMIN_PASSWORD: OWNER.password, MAX_UNPAID_ORDERS: '1000', CHECK_ANSWERS: '1', SHED_EVENT_LOOP_DELAY_MS: '0', ...env });
+  const settings = loadSettings({ ...TEST_SETTINGS, MAX_UNPAID_ORDERS: '1000', ...env });
   const engine = openEngine(settings, { poolSize: 4 });
   await engine.migrate();
-  await seed(engine.db, settings);
-  await ensureOwner({ db: engine.db, settings });
-  const sent: TestApp['sent'] = [];
-  const app = await buildApp({ engine, settings, sms: { send: async (mobile, event, code) => void sent.push({ mobile, event, code }) } });
-  return {
-    app,
-    db: engine.db,
-    engine,
-    settings,
-    sent,
-    async close() {
-      await app.close();
-      await engine.close();
-    },
-  };
+  return appOn(engine, settings, () => engine.close());
 }
 
 export const CARD = { type: 'bank', real_name: '张三', bank_name: '招商银行', card_no: '6222020200112233445' };
